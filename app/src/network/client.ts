@@ -1,0 +1,170 @@
+// The request client: one instance per end, differing only in the `userend` header.
+// It adds the identity headers, shares the loading indicator, and turns each reply into one
+// outcome: a delivered envelope (code 1 or 0), a refusal, or a relaunch at a sign-in page.
+import { appSettings } from '@/app.config';
+import { hasPlatform, platform } from '@/platform';
+import type { PickedFile } from '@/platform/types';
+import { hideLoading, reLaunch, showLoading, showToast } from '@/shell';
+import { SessionStore, currentToken } from '@/store/session';
+import { ignoreFailure } from '@/utils/settle';
+import { UPLOAD_PATH, type HttpMethod, type UserEnd } from '@contract/catalogue';
+
+/** Reply data left untyped where a caller does not name its shape (each page knows its own). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyData = any;
+
+export interface ResponseEnvelope<T = AnyData> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+/** One page of a paged operation's reply (`data` of the envelope). */
+export interface PagedList<T> {
+  data: T[];
+  last_page: number;
+  total?: number;
+  current_page?: number;
+  per_page?: number;
+}
+
+export type RequestParams = Record<string, unknown>;
+
+export interface ApiClient {
+  readonly userend: UserEnd;
+  request<T = AnyData>(path: string, method?: HttpMethod, params?: object): Promise<ResponseEnvelope<T>>;
+}
+
+/** The value every request sends in `platform`; it never takes another value. */
+export const exportplatform = 'App';
+
+/** "ios" on an iOS device, else '', read from the platform now. */
+export function iosSetting(): '' | 'ios' {
+  return platform().systemInfo().osName === 'ios' ? 'ios' : '';
+}
+
+/**
+ * "ios" on an iOS device, else ''. A constant for the pages; read when this module loads if a
+ * platform is already chosen, else when the app is installed (readPlatformSettings).
+ */
+export let exportifsetting: '' | 'ios' = hasPlatform() ? iosSetting() : '';
+
+/** Re-reads the platform-dependent constants; called once the platform is chosen. */
+export function readPlatformSettings(): void {
+  exportifsetting = iosSetting();
+}
+
+export const LOGIN_PAGE = '/pages/login/index';
+export const NOT_USABLE_PAGE = '/pages/login/nonwechat';
+/** Delay before a 403 empties the session and relaunches, so the toast can be read. */
+export const FORBIDDEN_CLEANUP_DELAY = 1000;
+
+/** Server base URL, ending with "/". A build setting; in the browser the app is served by the API server. */
+export function apiBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL as string | undefined;
+  const base = configured || (typeof window !== 'undefined' ? `${window.location.origin}/` : '/');
+  return base.endsWith('/') ? base : `${base}/`;
+}
+
+// Refusals are handled here (toast, relaunch) and not by pages, so they are marked to let the
+// app's unhandled-rejection listener tell them apart from real faults.
+const refusals = new WeakSet<object>();
+
+export function isApiRefusal(reason: unknown): boolean {
+  return typeof reason === 'object' && reason !== null && refusals.has(reason);
+}
+
+function refuse(reject: (reason: unknown) => void, reason: unknown): void {
+  if (typeof reason === 'object' && reason !== null) refusals.add(reason);
+  reject(reason);
+}
+
+function isEnvelope(body: unknown): body is ResponseEnvelope {
+  return typeof body === 'object' && body !== null && 'code' in body;
+}
+
+function forbidden(): void {
+  showToast({ title: '请先登录', icon: 'error' });
+  setTimeout(() => {
+    SessionStore.clearAll();
+    ignoreFailure(reLaunch(LOGIN_PAGE));
+    hideLoading();
+  }, FORBIDDEN_CLEANUP_DELAY);
+}
+
+export function createApiClient(userend: UserEnd): ApiClient {
+  return {
+    userend,
+    request<T = AnyData>(path: string, method: HttpMethod = 'GET', params?: object): Promise<ResponseEnvelope<T>> {
+      return new Promise<ResponseEnvelope<T>>((resolve, reject) => {
+        showLoading({ title: '加载中' });
+        platform()
+          .request({
+            url: apiBaseUrl() + path,
+            method,
+            headers: { token: currentToken(), platform: exportplatform, userend },
+            data: { ...(params ?? {}) } as RequestParams,
+            timeout: appSettings.timeouts.request,
+          })
+          .then(
+            (response) => {
+              hideLoading();
+              const body = response.data;
+              // Codes are numbers on the wire; a text "1" is not success.
+              const code = isEnvelope(body) ? body.code : undefined;
+              if (code === 1 || code === 0) {
+                resolve(body as ResponseEnvelope<T>);
+              } else if (code === 666) {
+                // The caller gets no outcome: the app leaves for the "not usable" page.
+                ignoreFailure(reLaunch(NOT_USABLE_PAGE));
+              } else if (code === 403) {
+                refuse(reject, body);
+                forbidden();
+              } else {
+                refuse(reject, body);
+              }
+            },
+            (error: unknown) => {
+              hideLoading();
+              refuse(reject, error);
+            },
+          );
+      });
+    },
+  };
+}
+
+export interface UploadedImage {
+  /** The image's full URL, used by the pages. */
+  fullurl: string;
+  url?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * Sends one picked image to the upload path as multipart field `file`. The upload uses the
+ * header `user_end` (not `userend`). Resolves with the envelope whatever its code; refuses on a
+ * transport failure or a body that is not an envelope.
+ */
+export async function uploadImage(
+  file: PickedFile,
+  userend: UserEnd = SessionStore.get('userend') === 'merchant' ? 'merchant' : 'user',
+): Promise<ResponseEnvelope<UploadedImage>> {
+  const response = await platform().upload({
+    url: apiBaseUrl() + UPLOAD_PATH,
+    file,
+    name: 'file',
+    headers: { token: currentToken(), platform: exportplatform, user_end: userend },
+    timeout: appSettings.timeouts.uploadFile,
+  });
+  let body = response.data;
+  if (typeof body === 'string') {
+    try {
+      body = JSON.parse(body);
+    } catch {
+      // not JSON: refused below
+    }
+  }
+  if (!isEnvelope(body)) throw body;
+  return body as ResponseEnvelope<UploadedImage>;
+}

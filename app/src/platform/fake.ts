@@ -1,0 +1,403 @@
+// In-memory platform for tests: everything scriptable, every call recorded in `calls`.
+//
+//   const fake = createFakePlatform({ system: { osName: 'ios' } });
+//   fake.storage.set('token', 'abc');                       // or fake.setStorage(...)
+//   fake.http.on('api/yonghu/userInfo', json({ code: 1, msg: '', data: {...} }));
+//   fake.http.reply((req) => json({ code: 0, msg: 'no' })); // fallback for unmatched requests
+//   fake.http.hold(); ... fake.http.release();              // keep replies back until released
+//   fake.push.tap({ url: '/pages/index/details?id=5' });
+//   fake.logins.weixin = { code: 'c1' };  fake.payment.result = new PlatformError('取消支付');
+//   fake.callsOf('openURL') -> [[url], ...]
+import { appSettings } from '@/app.config';
+import {
+  NotAvailableError,
+  PlatformError,
+  type AppleAuth,
+  type HttpRequest,
+  type HttpResponse,
+  type NotificationAuthorization,
+  type NotificationSettingsTarget,
+  type PayChannel,
+  type PaymentRequest,
+  type PaymentResult,
+  type PickedFile,
+  type Platform,
+  type PushMessage,
+  type StoredValue,
+  type SystemInfo,
+  type UploadRequest,
+  type WechatAuth,
+} from './types';
+
+/** A request as the fake sees it; uploads carry `upload`. */
+export interface FakeRequest extends HttpRequest {
+  upload?: UploadRequest;
+}
+
+export type FakeReply = HttpResponse | Error;
+export type FakeHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
+export type FakeMatcher = string | RegExp | ((req: FakeRequest) => boolean);
+
+/** An HTTP 200 (or `statusCode`) reply carrying `data` as its parsed body. */
+export function json(data: unknown, statusCode = 200): HttpResponse {
+  return { statusCode, data };
+}
+
+export interface HeldRequest {
+  req: FakeRequest;
+  /** Answers with the scripted reply (or the one given here). */
+  release(reply?: FakeReply): Promise<void>;
+}
+
+interface Route {
+  match: FakeMatcher;
+  reply: FakeReply | FakeHandler;
+  once: boolean;
+}
+
+export interface FakeCall {
+  name: string;
+  args: unknown[];
+}
+
+export interface FakePlatformOptions {
+  system?: Partial<SystemInfo>;
+  storage?: Record<string, StoredValue>;
+  privacyAccepted?: boolean;
+}
+
+function pathOf(url: string): string {
+  return url.split('?')[0];
+}
+
+function matches(m: FakeMatcher, req: FakeRequest): boolean {
+  if (typeof m === 'string') return pathOf(req.url).endsWith(m);
+  if (m instanceof RegExp) return m.test(req.url);
+  return m(req);
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+export class FakeHttp {
+  /** Every request and upload in the order sent. */
+  readonly requests: FakeRequest[] = [];
+  /** Requests that found no scripted reply. */
+  readonly unscripted: FakeRequest[] = [];
+  readonly pending: HeldRequest[] = [];
+  private routes: Route[] = [];
+  private fallback: FakeHandler | undefined;
+  private holding = false;
+
+  /** Replies to requests matching `match` (a path suffix, a RegExp on the URL or a predicate). Later routes win. */
+  on(match: FakeMatcher, reply: FakeReply | FakeHandler, options: { once?: boolean } = {}): this {
+    this.routes.unshift({ match, reply, once: options.once ?? false });
+    return this;
+  }
+
+  /** The handler for requests no route matches. */
+  reply(handler: FakeHandler): this {
+    this.fallback = handler;
+    return this;
+  }
+
+  /** From now on replies wait in `pending` until released. */
+  hold(): this {
+    this.holding = true;
+    return this;
+  }
+
+  /** Stops holding; already held requests stay held until released. */
+  resume(): this {
+    this.holding = false;
+    return this;
+  }
+
+  /** Releases the oldest held request (or the one at `index`). */
+  async release(index = 0, reply?: FakeReply): Promise<void> {
+    const held = this.pending[index];
+    if (!held) throw new Error('fake http: no held request to release');
+    await held.release(reply);
+  }
+
+  async releaseAll(): Promise<void> {
+    while (this.pending.length) await this.pending[0].release();
+  }
+
+  /** Requests whose URL path ends with `suffix`. */
+  sent(suffix: string): FakeRequest[] {
+    return this.requests.filter((r) => pathOf(r.url).endsWith(suffix));
+  }
+
+  /** @internal */
+  handle(req: FakeRequest): Promise<HttpResponse> {
+    this.requests.push(req);
+    const answer = (reply?: FakeReply): Promise<HttpResponse> =>
+      Promise.resolve(reply ?? this.resolve(req)).then((r) => {
+        if (r instanceof Error) throw r;
+        return clone(r);
+      });
+    if (!this.holding) return answer();
+    return new Promise<HttpResponse>((resolve, reject) => {
+      const held: HeldRequest = {
+        req,
+        release: async (reply) => {
+          this.pending.splice(this.pending.indexOf(held), 1);
+          await answer(reply).then(resolve, reject);
+          // Let the caller's continuation run before release() returns.
+          await Promise.resolve();
+        },
+      };
+      this.pending.push(held);
+    });
+  }
+
+  private resolve(req: FakeRequest): FakeReply | Promise<FakeReply> {
+    const route = this.routes.find((r) => matches(r.match, req));
+    if (route) {
+      if (route.once) this.routes.splice(this.routes.indexOf(route), 1);
+      return typeof route.reply === 'function' ? route.reply(req) : route.reply;
+    }
+    if (this.fallback) return this.fallback(req);
+    this.unscripted.push(req);
+    return new PlatformError(`fake http: no reply scripted for ${req.method} ${req.url}`, 'unscripted');
+  }
+}
+
+export class FakePlatform implements Platform {
+  readonly kind = 'fake' as const;
+  readonly calls: FakeCall[] = [];
+  readonly storage = new Map<string, StoredValue>();
+  readonly http = new FakeHttp();
+  system: SystemInfo;
+  privacy: boolean;
+
+  readonly notifications: {
+    authorization: NotificationAuthorization;
+    /** What requestNotificationPermission answers. */
+    requestResult: NotificationAuthorization;
+    grantedTypes: number | undefined;
+    enabled: boolean | undefined;
+  } = { authorization: 'authorized', requestResult: 'authorized', grantedTypes: undefined, enabled: undefined };
+
+  /** Sign-in results per provider; an Error is thrown; unset means the provider refuses. */
+  readonly logins: { weixin?: WechatAuth | Error; apple?: AppleAuth | Error } = {};
+  readonly payment: {
+    channels: PayChannel[];
+    result?: PaymentResult | Error | ((req: PaymentRequest) => PaymentResult | Error | Promise<PaymentResult | Error>);
+    products: { productId: string; price: string; title: string }[];
+  } = { channels: [], products: [] };
+
+  readonly push: { clientId: string; handlers: ((m: PushMessage) => void)[]; tap(payload: unknown): void } = {
+    clientId: '',
+    handlers: [],
+    tap: (payload: unknown) => {
+      for (const h of this.push.handlers) h({ payload });
+    },
+  };
+
+  /** Files that the next pickImages calls return (one entry per call), or an Error to throw. */
+  readonly picks: (PickedFile[] | Error)[] = [];
+  clipboard = '';
+  /** What shareLink / saveImageToAlbum do: undefined resolves, an Error rejects. */
+  shareResult: Error | undefined;
+  saveResult: Error | undefined;
+  measureBox: ((el: Element) => { width: number; height: number }) | undefined;
+  private exported = 0;
+
+  constructor(options: FakePlatformOptions = {}) {
+    this.system = {
+      osName: 'android',
+      osApiLevel: 30,
+      statusBarHeight: 0,
+      windowWidth: 375,
+      windowHeight: 667,
+      windowTop: 0,
+      safeAreaBottom: 0,
+      appVersion: appSettings.versionName,
+      appVersionCode: appSettings.versionCode,
+      ...options.system,
+    };
+    for (const [k, v] of Object.entries(options.storage ?? {})) this.storage.set(k, clone(v));
+    this.privacy = options.privacyAccepted ?? true;
+  }
+
+  /** Recorded arguments of every call to `name`. */
+  callsOf(name: string): unknown[][] {
+    return this.calls.filter((c) => c.name === name).map((c) => c.args);
+  }
+
+  setSystemInfo(patch: Partial<SystemInfo>): void {
+    this.system = { ...this.system, ...patch };
+  }
+
+  private record(name: string, ...args: unknown[]): void {
+    this.calls.push({ name, args });
+  }
+
+  getStorage(key: string): StoredValue | undefined {
+    this.record('getStorage', key);
+    return clone(this.storage.get(key));
+  }
+
+  setStorage(key: string, value: StoredValue): void {
+    this.record('setStorage', key, value);
+    this.storage.set(key, clone(value));
+  }
+
+  clearStorage(): void {
+    this.record('clearStorage');
+    this.storage.clear();
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    this.record('request', req);
+    return this.http.handle(clone(req));
+  }
+
+  upload(req: UploadRequest): Promise<HttpResponse> {
+    this.record('upload', req);
+    return this.http.handle({
+      url: req.url,
+      method: 'POST',
+      headers: { ...req.headers },
+      data: { ...req.formData },
+      timeout: req.timeout,
+      upload: req,
+    });
+  }
+
+  systemInfo(): SystemInfo {
+    return { ...this.system };
+  }
+
+  measure(el: Element): { width: number; height: number } {
+    this.record('measure', el);
+    if (this.measureBox) return this.measureBox(el);
+    const r = el.getBoundingClientRect();
+    return { width: r.width, height: r.height };
+  }
+
+  login(provider: 'weixin'): Promise<WechatAuth>;
+  login(provider: 'apple'): Promise<AppleAuth>;
+  async login(provider: 'weixin' | 'apple'): Promise<WechatAuth | AppleAuth> {
+    this.record('login', provider);
+    const r = this.logins[provider];
+    if (r === undefined) throw new NotAvailableError(`login ${provider}`);
+    if (r instanceof Error) throw r;
+    return clone(r);
+  }
+
+  async pushClientId(): Promise<string> {
+    this.record('pushClientId');
+    return this.push.clientId;
+  }
+
+  onPushClick(handler: (message: PushMessage) => void): void {
+    this.record('onPushClick', handler);
+    this.push.handlers.push(handler);
+  }
+
+  async payChannels(): Promise<PayChannel[]> {
+    this.record('payChannels');
+    return [...this.payment.channels];
+  }
+
+  async requestPayment(req: PaymentRequest): Promise<PaymentResult> {
+    this.record('requestPayment', req);
+    const s = this.payment.result;
+    const r = typeof s === 'function' ? await s(req) : s;
+    if (r === undefined) throw new NotAvailableError(`payment ${req.channel}`);
+    if (r instanceof Error) throw r;
+    return r;
+  }
+
+  async appleProducts(ids: string[]): Promise<{ productId: string; price: string; title: string }[]> {
+    this.record('appleProducts', ids);
+    return this.payment.products.filter((p) => ids.includes(p.productId));
+  }
+
+  async pickImages(options: { count: number }): Promise<PickedFile[]> {
+    this.record('pickImages', options);
+    const next = this.picks.shift();
+    if (next === undefined) throw new PlatformError('fake: no picked images scripted', 'cancel');
+    if (next instanceof Error) throw next;
+    return next.slice(0, options.count);
+  }
+
+  async exportCanvas(canvas: HTMLCanvasElement): Promise<string> {
+    this.record('exportCanvas', canvas);
+    this.exported += 1;
+    return `fake://canvas/${this.exported}.png`;
+  }
+
+  async saveImageToAlbum(url: string): Promise<void> {
+    this.record('saveImageToAlbum', url);
+    if (this.saveResult) throw this.saveResult;
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    this.record('setClipboard', text);
+    this.clipboard = text;
+  }
+
+  async shareLink(options: { title: string; summary?: string; href: string; imageUrl?: string }): Promise<void> {
+    this.record('shareLink', options);
+    if (this.shareResult) throw this.shareResult;
+  }
+
+  previewImages(urls: string[], current: number): void {
+    this.record('previewImages', urls, current);
+  }
+
+  openURL(url: string): void {
+    this.record('openURL', url);
+  }
+
+  setAppBadge(count: number): void {
+    this.record('setAppBadge', count);
+  }
+
+  async notificationAuthorization(): Promise<NotificationAuthorization> {
+    this.record('notificationAuthorization');
+    return this.notifications.authorization;
+  }
+
+  async grantedNotificationTypes(): Promise<number | undefined> {
+    this.record('grantedNotificationTypes');
+    return this.notifications.grantedTypes;
+  }
+
+  async notificationsEnabled(): Promise<boolean | undefined> {
+    this.record('notificationsEnabled');
+    return this.notifications.enabled;
+  }
+
+  openNotificationSettings(target: NotificationSettingsTarget): void {
+    this.record('openNotificationSettings', target);
+  }
+
+  async requestNotificationPermission(): Promise<NotificationAuthorization> {
+    this.record('requestNotificationPermission');
+    this.notifications.authorization = this.notifications.requestResult;
+    return this.notifications.authorization;
+  }
+
+  privacyAccepted(): boolean {
+    return this.privacy;
+  }
+
+  setPrivacyAccepted(): void {
+    this.record('setPrivacyAccepted');
+    this.privacy = true;
+  }
+
+  exitApp(): void {
+    this.record('exitApp');
+  }
+}
+
+export function createFakePlatform(options?: FakePlatformOptions): FakePlatform {
+  return new FakePlatform(options);
+}

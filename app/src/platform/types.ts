@@ -1,0 +1,174 @@
+// The one contract through which the app touches the device. Chosen once at start (see ./index.ts).
+// `web` runs in a browser, `fake` runs in tests; a native build implements the same contract.
+
+export type StoredValue = string | number | boolean | Record<string, unknown> | unknown[];
+
+export type SystemName = 'ios' | 'android' | 'macos' | 'web';
+
+export interface SystemInfo {
+  /** Operating system of the device, lower case. */
+  osName: SystemName;
+  /** Numeric system API level on Android (0 elsewhere). */
+  osApiLevel: number;
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  windowTop: number;
+  safeAreaBottom: number;
+  /** The app's version text (the build's version name). */
+  appVersion: string;
+  appVersionCode: number;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  /** GET: sent as the query string; POST: sent as a JSON body. */
+  data: Record<string, unknown>;
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, else the raw text. */
+  data: unknown;
+}
+
+export interface UploadRequest {
+  url: string;
+  /** A picked file (see pickImages). */
+  file: PickedFile;
+  name: string;
+  headers: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout: number;
+}
+
+export interface PickedFile {
+  /** A URL the app can show (object URL in the browser). */
+  path: string;
+  size: number;
+  name: string;
+  type: string;
+  /** The bytes, where the platform has them in memory (browser File, test fixture). */
+  blob?: Blob;
+}
+
+export type NotificationAuthorization = 'authorized' | 'denied' | 'not-determined' | 'unsupported';
+
+export interface PushMessage {
+  payload: unknown;
+}
+
+export type PayChannel = 'wxpay' | 'alipay' | 'appleiap';
+
+export interface PaymentRequest {
+  channel: PayChannel;
+  /** The channel's order information as the server returned it (`pay_data`). */
+  orderInfo: unknown;
+  /** Apple in-app purchase: the product to buy. */
+  productId?: string;
+}
+
+export interface PaymentResult {
+  /** Channel-specific result data (e.g. Apple's receipt). */
+  data: unknown;
+}
+
+/** A channel's refusal: `message` is the channel's own text, compared exactly by callers. */
+export class PlatformError extends Error {
+  constructor(
+    message: string,
+    readonly code: string = 'failed',
+  ) {
+    super(message);
+    this.name = 'PlatformError';
+  }
+}
+
+/** Thrown by an operation this platform does not provide. */
+export class NotAvailableError extends PlatformError {
+  constructor(what: string) {
+    super(`${what} is not available on this platform`, 'not-available');
+    this.name = 'NotAvailableError';
+  }
+}
+
+export interface WechatAuth {
+  code: string;
+}
+
+export interface AppleAuth {
+  identityToken: string;
+  user: string;
+  fullName?: { givenName?: string; familyName?: string };
+  email?: string;
+}
+
+export interface UpgradeOffer {
+  versionName: string;
+  versionCode: number;
+  notes: string;
+  downloadUrl: string;
+  force: boolean;
+}
+
+export interface Platform {
+  readonly kind: 'web' | 'fake' | 'native';
+
+  // Persistent key-value storage; values keep their type.
+  getStorage(key: string): StoredValue | undefined;
+  setStorage(key: string, value: StoredValue): void;
+  clearStorage(): void;
+
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<HttpResponse>;
+
+  systemInfo(): SystemInfo;
+  /** Measures an element's box (the shell uses the DOM; a native build measures its view). */
+  measure(el: Element): { width: number; height: number };
+
+  login(provider: 'weixin'): Promise<WechatAuth>;
+  login(provider: 'apple'): Promise<AppleAuth>;
+  /** The device's push client identifier, empty when none. */
+  pushClientId(): Promise<string>;
+  onPushClick(handler: (message: PushMessage) => void): void;
+
+  /** Payment channels the device offers. */
+  payChannels(): Promise<PayChannel[]>;
+  requestPayment(req: PaymentRequest): Promise<PaymentResult>;
+  appleProducts(ids: string[]): Promise<{ productId: string; price: string; title: string }[]>;
+
+  pickImages(options: { count: number }): Promise<PickedFile[]>;
+  /** Renders a canvas to an image file URL. */
+  exportCanvas(canvas: HTMLCanvasElement): Promise<string>;
+  saveImageToAlbum(url: string): Promise<void>;
+  setClipboard(text: string): Promise<void>;
+  shareLink(options: { title: string; summary?: string; href: string; imageUrl?: string }): Promise<void>;
+  previewImages(urls: string[], current: number): void;
+  openURL(url: string): void;
+  setAppBadge(count: number): void;
+
+  notificationAuthorization(): Promise<NotificationAuthorization>;
+  /** iOS: the notification types granted (0 = none); undefined when the system offers no reading. */
+  grantedNotificationTypes(): Promise<number | undefined>;
+  /** Android: whether the notification manager says notifications are enabled; undefined when unknown. */
+  notificationsEnabled(): Promise<boolean | undefined>;
+  /** Opens the system screen for this app's notification settings (per system; see utils/notification). */
+  openNotificationSettings(target: NotificationSettingsTarget): void;
+  /** Asks the user to allow notifications where the platform has such a prompt. */
+  requestNotificationPermission(): Promise<NotificationAuthorization>;
+
+  /** Whether the first-start privacy consent was accepted; kept apart from the cleared storage. */
+  privacyAccepted(): boolean;
+  setPrivacyAccepted(): void;
+  /** Leaves the app (back on a root page, refusing the privacy consent). */
+  exitApp(): void;
+}
+
+/** How to reach the notification settings, as the glue decided per system and API level. */
+export type NotificationSettingsTarget =
+  | { kind: 'url'; url: string }
+  | { kind: 'intent'; action: string; extras: Record<string, string | number> }
+  | { kind: 'details'; uri: string };

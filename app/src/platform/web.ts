@@ -1,0 +1,325 @@
+// The browser build's platform: localStorage, fetch, file inputs, Web Share, Notification API.
+// Native-only channels (WeChat / Apple sign-in, payment channels) are not available here yet.
+import { appSettings } from '@/app.config';
+import {
+  NotAvailableError,
+  PlatformError,
+  type AppleAuth,
+  type HttpRequest,
+  type HttpResponse,
+  type NotificationAuthorization,
+  type PayChannel,
+  type PaymentResult,
+  type PickedFile,
+  type Platform,
+  type PushMessage,
+  type StoredValue,
+  type SystemInfo,
+  type SystemName,
+  type UploadRequest,
+  type WechatAuth,
+} from './types';
+
+export interface WebPlatformOptions {
+  storage?: Storage;
+  fetch?: typeof fetch;
+  /** Prefix of the app's storage keys; clearStorage removes only these. */
+  prefix?: string;
+}
+
+const PRIVACY_KEY = 'qh-privacy-accepted';
+
+type Tag = 's' | 'n' | 'b' | 'a' | 'o';
+
+function tagOf(v: StoredValue): Tag {
+  if (typeof v === 'string') return 's';
+  if (typeof v === 'number') return 'n';
+  if (typeof v === 'boolean') return 'b';
+  return Array.isArray(v) ? 'a' : 'o';
+}
+
+function checkTag(t: unknown, v: unknown): boolean {
+  switch (t) {
+    case 's':
+      return typeof v === 'string';
+    case 'n':
+      return typeof v === 'number';
+    case 'b':
+      return typeof v === 'boolean';
+    case 'a':
+      return Array.isArray(v);
+    case 'o':
+      return typeof v === 'object' && v !== null && !Array.isArray(v);
+    default:
+      return false;
+  }
+}
+
+/** Query string of a GET: values as text, objects as JSON, undefined left out. */
+export function buildQuery(data: Record<string, unknown>): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
+  }
+  return parts.join('&');
+}
+
+export function osNameFromUserAgent(ua: string, maxTouchPoints = 0): SystemName {
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
+  if (/Android/i.test(ua)) return 'android';
+  // iPadOS presents itself as a Mac; only the touch screen tells them apart.
+  if (/Macintosh|Mac OS X/i.test(ua)) return maxTouchPoints > 1 ? 'ios' : 'macos';
+  return 'web';
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function mapPermission(p: string | undefined): NotificationAuthorization {
+  if (p === 'granted') return 'authorized';
+  if (p === 'denied') return 'denied';
+  if (p === 'default') return 'not-determined';
+  return 'unsupported';
+}
+
+export class WebPlatform implements Platform {
+  readonly kind = 'web' as const;
+  private readonly storage: Storage;
+  private readonly fetchFn: typeof fetch;
+  private readonly prefix: string;
+  private readonly pushHandlers: ((m: PushMessage) => void)[] = [];
+
+  constructor(options: WebPlatformOptions = {}) {
+    this.storage = options.storage ?? window.localStorage;
+    this.fetchFn = options.fetch ?? ((input, init) => window.fetch(input, init));
+    this.prefix = options.prefix ?? 'qh:';
+  }
+
+  getStorage(key: string): StoredValue | undefined {
+    const raw = this.storage.getItem(this.prefix + key);
+    if (raw === null) return undefined;
+    try {
+      const { t, v } = JSON.parse(raw) as { t: unknown; v: unknown };
+      if (checkTag(t, v)) return v as StoredValue;
+    } catch {
+      // fall through: an entry not written by this code reads as absent
+    }
+    console.warn(`storage: ignoring unreadable entry "${key}"`);
+    return undefined;
+  }
+
+  setStorage(key: string, value: StoredValue): void {
+    try {
+      this.storage.setItem(this.prefix + key, JSON.stringify({ t: tagOf(value), v: value }));
+    } catch (e) {
+      throw new PlatformError(`storage: could not save "${key}": ${(e as Error).message}`, 'storage');
+    }
+  }
+
+  clearStorage(): void {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const k = this.storage.key(i);
+      if (k !== null && k.startsWith(this.prefix)) keys.push(k);
+    }
+    for (const k of keys) this.storage.removeItem(k);
+  }
+
+  private async send(url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeout);
+    try {
+      const res = await this.fetchFn(url, { ...init, signal: controller.signal });
+      const text = await res.text();
+      return { statusCode: res.status, data: parseBody(text) };
+    } catch (e) {
+      if (timedOut) throw new PlatformError(`request timed out after ${timeout} ms`, 'timeout');
+      throw new PlatformError(`request failed: ${(e as Error).message}`, 'network');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    const headers: Record<string, string> = { ...req.headers };
+    const data = req.data ?? {};
+    if (req.method === 'GET') {
+      const q = buildQuery(data);
+      const url = q ? `${req.url}${req.url.includes('?') ? '&' : '?'}${q}` : req.url;
+      return this.send(url, { method: 'GET', headers }, req.timeout);
+    }
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/json';
+    }
+    return this.send(req.url, { method: 'POST', headers, body: JSON.stringify(data) }, req.timeout);
+  }
+
+  async upload(req: UploadRequest): Promise<HttpResponse> {
+    const blob = req.file.blob ?? (await (await this.fetchFn(req.file.path)).blob());
+    const form = new FormData();
+    for (const [k, v] of Object.entries(req.formData ?? {})) form.append(k, v);
+    form.append(req.name, new File([blob], req.file.name, { type: blob.type || req.file.type }));
+    // No content-type header: the browser writes the multipart boundary itself.
+    const headers = Object.fromEntries(Object.entries(req.headers).filter(([h]) => h.toLowerCase() !== 'content-type'));
+    return this.send(req.url, { method: 'POST', headers, body: form }, req.timeout);
+  }
+
+  systemInfo(): SystemInfo {
+    return {
+      osName: osNameFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
+      osApiLevel: 0,
+      // A browser draws no status bar inside the page.
+      statusBarHeight: 0,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      windowTop: 0,
+      safeAreaBottom: 0,
+      appVersion: appSettings.versionName,
+      appVersionCode: appSettings.versionCode,
+    };
+  }
+
+  measure(el: Element): { width: number; height: number } {
+    const r = el.getBoundingClientRect();
+    return { width: r.width, height: r.height };
+  }
+
+  login(provider: 'weixin'): Promise<WechatAuth>;
+  login(provider: 'apple'): Promise<AppleAuth>;
+  login(provider: 'weixin' | 'apple'): Promise<WechatAuth | AppleAuth> {
+    return Promise.reject(new NotAvailableError(`login ${provider}`));
+  }
+
+  async pushClientId(): Promise<string> {
+    return '';
+  }
+
+  onPushClick(handler: (message: PushMessage) => void): void {
+    // Nothing delivers pushes to a browser tab yet; the handler is kept for when something does.
+    this.pushHandlers.push(handler);
+  }
+
+  async payChannels(): Promise<PayChannel[]> {
+    return [];
+  }
+
+  requestPayment(): Promise<PaymentResult> {
+    return Promise.reject(new NotAvailableError('payment'));
+  }
+
+  appleProducts(): Promise<{ productId: string; price: string; title: string }[]> {
+    return Promise.reject(new NotAvailableError('Apple in-app purchase'));
+  }
+
+  pickImages(options: { count: number }): Promise<PickedFile[]> {
+    return new Promise((resolve, reject) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = options.count > 1;
+      input.style.display = 'none';
+      const done = () => input.remove();
+      input.addEventListener('change', () => {
+        const files = Array.from(input.files ?? []).slice(0, options.count);
+        done();
+        if (!files.length) return reject(new PlatformError('no image picked', 'cancel'));
+        resolve(files.map((f) => ({ path: URL.createObjectURL(f), size: f.size, name: f.name, type: f.type, blob: f })));
+      });
+      input.addEventListener('cancel', () => {
+        done();
+        reject(new PlatformError('no image picked', 'cancel'));
+      });
+      document.body.appendChild(input);
+      input.click();
+    });
+  }
+
+  async exportCanvas(canvas: HTMLCanvasElement): Promise<string> {
+    return canvas.toDataURL('image/png');
+  }
+
+  async saveImageToAlbum(url: string): Promise<void> {
+    // A browser has no album: the image is downloaded instead.
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = 'image.png';
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    if (!navigator.clipboard?.writeText) throw new NotAvailableError('clipboard');
+    await navigator.clipboard.writeText(text);
+  }
+
+  async shareLink(options: { title: string; summary?: string; href: string; imageUrl?: string }): Promise<void> {
+    if (typeof navigator.share !== 'function') throw new NotAvailableError('share');
+    await navigator.share({ title: options.title, text: options.summary, url: options.href });
+  }
+
+  previewImages(urls: string[], current: number): void {
+    void import('@/shell/image-preview').then((m) => m.previewImages(urls, current));
+  }
+
+  openURL(url: string): void {
+    window.open(url, '_blank', 'noopener');
+  }
+
+  setAppBadge(count: number): void {
+    const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+    const p = count > 0 ? nav.setAppBadge?.(count) : nav.clearAppBadge?.();
+    p?.catch(() => undefined);
+  }
+
+  async notificationAuthorization(): Promise<NotificationAuthorization> {
+    return mapPermission(typeof Notification === 'undefined' ? undefined : Notification.permission);
+  }
+
+  async grantedNotificationTypes(): Promise<number | undefined> {
+    return undefined;
+  }
+
+  async notificationsEnabled(): Promise<boolean | undefined> {
+    return undefined;
+  }
+
+  openNotificationSettings(): void {
+    // A page cannot open the browser's settings.
+  }
+
+  async requestNotificationPermission(): Promise<NotificationAuthorization> {
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return mapPermission(await Notification.requestPermission());
+  }
+
+  privacyAccepted(): boolean {
+    return this.storage.getItem(PRIVACY_KEY) === '1';
+  }
+
+  setPrivacyAccepted(): void {
+    this.storage.setItem(PRIVACY_KEY, '1');
+  }
+
+  exitApp(): void {
+    // A page cannot close its tab; going back leaves the app where the browser has somewhere to go.
+    if (window.history.length > 1) window.history.back();
+  }
+}
+
+export function createWebPlatform(options?: WebPlatformOptions): WebPlatform {
+  return new WebPlatform(options);
+}

@@ -1,0 +1,128 @@
+// Toasts, modal dialogs and the shared loading indicator, drawn with Vant.
+// What was shown is also kept in `uiLog`, which tests read.
+import { reactive } from 'vue';
+import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import './vant-styles';
+
+export type ToastIcon = 'success' | 'error' | 'none';
+
+export interface ToastOptions {
+  title: string;
+  icon?: ToastIcon;
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ShownModal extends Required<ModalOptions> {
+  /** How the user answered; undefined while open or queued. */
+  result?: ModalResult;
+}
+
+type ToastHandle = { close(): void };
+
+// The log only has to cover one test or one screen's worth of feedback.
+const LOG_LIMIT = 100;
+
+export const uiLog = reactive({
+  toasts: [] as Required<ToastOptions>[],
+  /** Every modal asked for, in order; the first without a result is the one on screen. */
+  modals: [] as ShownModal[],
+  loading: { visible: false, title: '' },
+});
+
+// The loading indicator and a toast are separate layers; a new toast replaces the previous one.
+allowMultipleToast(true);
+let lastToast: ToastHandle | undefined;
+let loadingToast: ToastHandle | undefined;
+let modalChain: Promise<unknown> = Promise.resolve();
+
+const vantType = { success: 'success', error: 'fail', none: 'text' } as const;
+const svg = (body: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 36 36" fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`)}`;
+const iconImage: Record<ToastIcon, string | undefined> = {
+  success: svg('<path d="M7 18.5l7 7L29 10.5"/>'),
+  error: svg('<circle cx="18" cy="18" r="15"/><path d="M12.5 12.5l11 11M23.5 12.5l-11 11"/>'),
+  none: undefined,
+};
+
+export function showToast(options: ToastOptions): void {
+  const t: Required<ToastOptions> = { icon: 'success', duration: 1500, ...options };
+  uiLog.toasts.push(t);
+  if (uiLog.toasts.length > LOG_LIMIT) uiLog.toasts.shift();
+  lastToast?.close();
+  lastToast = vantToast({
+    message: t.title,
+    type: vantType[t.icon] ?? 'text',
+    icon: iconImage[t.icon],
+    duration: t.duration,
+    className: `qh-toast qh-toast--${t.icon}`,
+  });
+}
+
+/** Opens a modal dialog; dialogs asked for while one is open wait their turn. */
+export function showModal(options: ModalOptions): Promise<ModalResult> {
+  const m: ShownModal = { title: '提示', showCancel: true, confirmText: '确定', cancelText: '取消', ...options };
+  uiLog.modals.push(m);
+  if (uiLog.modals.length > LOG_LIMIT) {
+    const answered = uiLog.modals.findIndex((x) => x.result);
+    if (answered >= 0) uiLog.modals.splice(answered, 1);
+  }
+  const run = modalChain.then(async (): Promise<ModalResult> => {
+    let confirm = false;
+    try {
+      const action = await showDialog({
+        title: m.title,
+        message: m.content,
+        showCancelButton: m.showCancel,
+        confirmButtonText: m.confirmText,
+        cancelButtonText: m.cancelText,
+        confirmButtonColor: '#576B95',
+        className: 'qh-modal',
+      });
+      confirm = action === 'confirm';
+    } catch {
+      confirm = false;
+    }
+    m.result = { confirm, cancel: !confirm };
+    return m.result;
+  });
+  modalChain = run;
+  return run;
+}
+
+export function showLoading(options: { title: string; mask?: boolean }): void {
+  uiLog.loading.visible = true;
+  uiLog.loading.title = options.title;
+  loadingToast?.close();
+  loadingToast = showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask ?? false, className: 'qh-loading' });
+}
+
+/** Hides the shared indicator at once, whatever number of requests are still under way. */
+export function hideLoading(): void {
+  uiLog.loading.visible = false;
+  loadingToast?.close();
+  loadingToast = undefined;
+}
+
+/** Clears everything on screen and the log (shell teardown, between tests). */
+export function resetUi(): void {
+  hideLoading();
+  lastToast?.close();
+  lastToast = undefined;
+  closeDialog();
+  modalChain = Promise.resolve();
+  uiLog.toasts.splice(0);
+  uiLog.modals.splice(0);
+}

@@ -1,0 +1,18 @@
+// Runs before every app test file: each test starts with no platform, no shell, empty storage and DOM.
+import { afterEach } from 'vitest';
+import { setPlatform } from '@/platform';
+import { destroyMountedShells } from './harness';
+
+// Vant's toasts and dialog are separate apps: an empty root plus the layers teleported to <body>.
+function isVantLayer(el: Element): boolean {
+  return (el.hasAttribute('data-v-app') && el.children.length === 0) || /(^|\s)van-/.test(el.className);
+}
+
+afterEach(() => {
+  destroyMountedShells();
+  setPlatform(undefined);
+  window.localStorage.clear();
+  // Vant keeps its dialog mounted for the whole run and removes its toasts itself; everything else goes.
+  for (const el of [...document.body.children]) if (!isVantLayer(el)) el.remove();
+  window.history.replaceState(null, '', '/');
+});

@@ -1,0 +1,167 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createFakePlatform, json } from '@/platform/fake';
+import { NotAvailableError, PlatformError, type HttpRequest } from '@/platform/types';
+import { createWebPlatform, osNameFromUserAgent } from '@/platform/web';
+
+function fetchReturning(status: number, body: string) {
+  return vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => new Response(body, { status }));
+}
+
+const req = (over: Partial<HttpRequest>): HttpRequest => ({ url: 'https://api.test/api/x', method: 'GET', headers: {}, data: {}, timeout: 60000, ...over });
+
+describe('web platform storage', () => {
+  it('keeps each value with its type across a reload', () => {
+    const values = { t: 'abc', empty: '', n: 0, f: 1.5, yes: true, no: false, rec: { id: 5, name: '店' }, list: [1, 'a'] };
+    const before = createWebPlatform();
+    for (const [k, v] of Object.entries(values)) before.setStorage(k, v);
+    const after = createWebPlatform();
+    for (const [k, v] of Object.entries(values)) expect(after.getStorage(k)).toStrictEqual(v);
+    expect(after.getStorage('never')).toBeUndefined();
+  });
+
+  it('clears only its own entries; the privacy consent survives', () => {
+    const p = createWebPlatform();
+    localStorage.setItem('other-app', 'x');
+    p.setStorage('token', 't');
+    p.setPrivacyAccepted();
+    p.clearStorage();
+    expect(p.getStorage('token')).toBeUndefined();
+    expect(localStorage.getItem('other-app')).toBe('x');
+    expect(createWebPlatform().privacyAccepted()).toBe(true);
+  });
+
+  it('reads an entry it did not write as absent', () => {
+    localStorage.setItem('qh:token', 'not json');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(createWebPlatform().getStorage('token')).toBeUndefined();
+  });
+});
+
+describe('web platform requests', () => {
+  it('sends GET data as the query string, leaving out undefined', async () => {
+    const fetch = fetchReturning(200, '{"code":1}');
+    const p = createWebPlatform({ fetch });
+    const res = await p.request(req({ url: 'https://api.test/api/list?x=1', data: { page: 1, keyword: '足 球&', none: undefined, flag: false, ids: [1, 2] }, headers: { token: '' } }));
+    expect(res).toEqual({ statusCode: 200, data: { code: 1 } });
+    const [url, init] = fetch.mock.calls[0];
+    expect(url).toBe('https://api.test/api/list?x=1&page=1&keyword=%E8%B6%B3%20%E7%90%83%26&flag=false&ids=%5B1%2C2%5D');
+    expect(init?.method).toBe('GET');
+    expect(init?.body).toBeUndefined();
+    expect(init?.headers).toEqual({ token: '' });
+  });
+
+  it('sends POST data as a JSON body', async () => {
+    const fetch = fetchReturning(200, '{"code":0,"msg":"no"}');
+    const p = createWebPlatform({ fetch });
+    await p.request(req({ method: 'POST', data: { a: 1, b: '二' }, headers: { userend: 'user' } }));
+    const [, init] = fetch.mock.calls[0];
+    expect(init?.headers).toEqual({ userend: 'user', 'content-type': 'application/json' });
+    expect(JSON.parse(String(init?.body))).toEqual({ a: 1, b: '二' });
+  });
+
+  it.each([
+    [500, '{"code":500,"msg":"boom"}', { code: 500, msg: 'boom' }],
+    [404, 'Not Found', 'Not Found'],
+    [200, '', ''],
+  ])('delivers an HTTP %i reply with its body', async (status, body, data) => {
+    const p = createWebPlatform({ fetch: fetchReturning(status, body) });
+    await expect(p.request(req({}))).resolves.toEqual({ statusCode: status, data });
+  });
+
+  it('refuses with a PlatformError on network failure and on time-out', async () => {
+    const down = createWebPlatform({ fetch: vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))) });
+    await expect(down.request(req({}))).rejects.toMatchObject({ name: 'PlatformError', code: 'network' });
+
+    const hanging = vi.fn(
+      (_u: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+    );
+    const slow = createWebPlatform({ fetch: hanging });
+    await expect(slow.request(req({ timeout: 20 }))).rejects.toMatchObject({ code: 'timeout' });
+  });
+
+  it('uploads the file as multipart form data under the given field name', async () => {
+    const fetch = fetchReturning(200, '{"code":1,"data":{"url":"u"}}');
+    const p = createWebPlatform({ fetch });
+    const blob = new Blob(['png'], { type: 'image/png' });
+    await p.upload({ url: 'https://api.test/api/upload', name: 'file', headers: { token: 't', 'Content-Type': 'x' }, formData: { kind: 'a' }, timeout: 1000, file: { path: 'blob:1', size: 3, name: 'a.png', type: 'image/png', blob } });
+    const [, init] = fetch.mock.calls[0];
+    const form = init?.body as FormData;
+    expect(form.get('kind')).toBe('a');
+    expect((form.get('file') as File).name).toBe('a.png');
+    expect(init?.headers).toEqual({ token: 't' });
+  });
+});
+
+describe('web platform device', () => {
+  it.each([
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15', 0, 'ios'],
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile', 5, 'android'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15', 0, 'macos'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Safari/605.1.15', 5, 'ios'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/120', 0, 'web'],
+  ])('%s (%i touch points) is %s', (ua, touches, os) => {
+    expect(osNameFromUserAgent(ua, touches)).toBe(os);
+  });
+
+  it('says plainly what a browser cannot do', async () => {
+    const p = createWebPlatform();
+    await expect(p.login('weixin')).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(p.requestPayment()).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(p.payChannels()).resolves.toEqual([]);
+    await expect(p.pushClientId()).resolves.toBe('');
+    expect(p.systemInfo()).toMatchObject({ statusBarHeight: 0, appVersion: '1.1.5', appVersionCode: 1105 });
+  });
+
+  it.each([
+    ['granted', 'authorized'],
+    ['denied', 'denied'],
+    ['default', 'not-determined'],
+  ])('maps notification permission %s to %s', async (permission, expected) => {
+    vi.stubGlobal('Notification', { permission });
+    try {
+      await expect(createWebPlatform().notificationAuthorization()).resolves.toBe(expected);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('fake platform', () => {
+  it('answers scripted routes, reports unscripted requests and can hold replies', async () => {
+    const fake = createFakePlatform();
+    fake.http.on('api/a', json({ code: 1 })).on('api/b', (r) => json({ echo: r.data }), { once: true });
+    await expect(fake.request(req({ url: 'https://x/api/a?q=1' }))).resolves.toEqual({ statusCode: 200, data: { code: 1 } });
+    await expect(fake.request(req({ url: 'https://x/api/b', data: { n: 2 } }))).resolves.toEqual({ statusCode: 200, data: { echo: { n: 2 } } });
+    await expect(fake.request(req({ url: 'https://x/api/b' }))).rejects.toMatchObject({ code: 'unscripted' });
+    expect(fake.http.unscripted.map((r) => r.url)).toEqual(['https://x/api/b']);
+
+    fake.http.hold();
+    let settled = false;
+    const pending = fake.request(req({ url: 'https://x/api/a' })).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    expect(fake.http.pending).toHaveLength(1);
+    await fake.http.release(0, new PlatformError('offline', 'network'));
+    await expect(pending).rejects.toMatchObject({ message: 'offline' });
+  });
+
+  it('keeps stored values apart from the caller and records calls', () => {
+    const fake = createFakePlatform({ storage: { merchantId: { id: 1 } } });
+    const rec = fake.getStorage('merchantId') as { id: number };
+    rec.id = 99;
+    expect(fake.getStorage('merchantId')).toEqual({ id: 1 });
+    fake.openURL('https://a');
+    fake.exitApp();
+    expect(fake.callsOf('openURL')).toEqual([['https://a']]);
+    expect(fake.callsOf('exitApp')).toHaveLength(1);
+  });
+
+  it('delivers a push tap to the registered handlers', () => {
+    const fake = createFakePlatform();
+    const got: unknown[] = [];
+    fake.onPushClick((m) => got.push(m.payload));
+    fake.push.tap({ url: '/pages/index/details?id=5' });
+    expect(got).toEqual([{ url: '/pages/index/details?id=5' }]);
+  });
+});

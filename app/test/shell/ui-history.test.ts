@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { getCurrentPages, hideLoading, navigateBack, navigateTo, redirectTo, showLoading, showModal, showToast, switchTab } from '@/shell';
+import { mountShell } from '../harness';
+
+const paths = () => getCurrentPages().map((p) => p.path);
+
+describe('toasts, modals, loading', () => {
+  it('shows a toast with the default icon and duration; a new toast replaces the old one', async () => {
+    const h = await mountShell();
+    showToast({ title: '已保存' });
+    showToast({ title: '请先登录', icon: 'error', duration: 3000 });
+    await h.flush();
+    expect(h.toasts()).toEqual([
+      { title: '已保存', icon: 'success', duration: 1500 },
+      { title: '请先登录', icon: 'error', duration: 3000 },
+    ]);
+    expect(document.body.textContent).toContain('请先登录');
+  });
+
+  it('answers a modal with confirm or cancel, with the defaults on the buttons', async () => {
+    const h = await mountShell();
+    const first = showModal({ content: '是否前往打开通知权限' });
+    await h.flush();
+    expect(document.querySelector('.qh-modal .van-dialog__header')?.textContent).toBe('提示');
+    expect(document.querySelector('.qh-modal .van-dialog__confirm')?.textContent).toBe('确定');
+    expect(document.querySelector('.qh-modal .van-dialog__cancel')?.textContent).toBe('取消');
+    await h.confirmModal();
+    await expect(first).resolves.toEqual({ confirm: true, cancel: false });
+
+    const second = showModal({ title: '删除', content: '确定删除吗？', confirmText: '删除' });
+    await h.flush();
+    await h.cancelModal();
+    await expect(second).resolves.toEqual({ confirm: false, cancel: true });
+  });
+
+  it('a modal asked for while another is open waits for it', async () => {
+    const h = await mountShell();
+    const a = showModal({ content: '第一' });
+    const b = showModal({ content: '第二', showCancel: false });
+    await h.flush();
+    expect(h.openModal()?.content).toBe('第一');
+    await h.cancelModal();
+    await expect(a).resolves.toEqual({ confirm: false, cancel: true });
+    expect(document.querySelector('.qh-modal .van-dialog__message')?.textContent).toBe('第二');
+    expect(document.querySelector<HTMLElement>('.qh-modal .van-dialog__cancel')).toBeNull();
+    await h.confirmModal();
+    await expect(b).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it('has one loading indicator, hidden by the first hideLoading', async () => {
+    const h = await mountShell();
+    showLoading({ title: '加载中' });
+    showLoading({ title: '加载中' });
+    await h.flush();
+    expect(h.loadingVisible()).toBe(true);
+    expect(document.body.textContent).toContain('加载中');
+    hideLoading();
+    expect(h.loadingVisible()).toBe(false);
+  });
+});
+
+describe('URL hash and browser history', () => {
+  it('the hash follows the top page: open pushes an entry, replace and tab switch do not', async () => {
+    const h = await mountShell({ history: true, initialUrl: '/pages/index/index' });
+    expect(location.hash).toBe('#/pages/index/index');
+    const length = history.length;
+    await navigateTo('/pages/index/details?id=5');
+    expect(location.hash).toBe('#/pages/index/details?id=5');
+    expect(history.length).toBe(length + 1);
+    await redirectTo('/pages/setup/index');
+    await switchTab('/pages/mine/index');
+    expect(location.hash).toBe('#/pages/mine/index');
+    expect(history.length).toBe(length + 1);
+    h.unmount();
+  });
+
+  it('the browser back button goes back one page in the shell', async () => {
+    const h = await mountShell({ history: true, initialUrl: '/pages/index/index' });
+    await navigateTo('/pages/setup/index');
+    await navigateTo('/pages/personal/index');
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+    await h.flush();
+    expect(paths()).toEqual(['pages/index/index', 'pages/setup/index']);
+    expect(location.hash).toBe('#/pages/setup/index');
+    expect(h.fake.callsOf('exitApp')).toHaveLength(0);
+  });
+
+  it('going back in the shell moves the browser history back too', async () => {
+    const h = await mountShell({ history: true, initialUrl: '/pages/index/index' });
+    await navigateTo('/pages/setup/index');
+    await navigateTo('/pages/personal/index');
+    navigateBack(2);
+    await new Promise((r) => setTimeout(r, 20));
+    await h.flush();
+    expect(paths()).toEqual(['pages/index/index']);
+    expect(location.hash).toBe('#/pages/index/index');
+  });
+
+  it('a reload reopens the top page, and browser back then opens the page before it', async () => {
+    const first = await mountShell({ history: true, initialUrl: '/pages/index/index' });
+    await navigateTo('/pages/setup/index');
+    await navigateTo('/pages/index/details?id=5');
+    first.unmount();
+    const h = await mountShell({ history: true });
+    expect(h.stack()).toEqual([expect.objectContaining({ path: 'pages/index/details', query: { id: '5' } })]);
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+    await h.flush();
+    expect(paths()).toEqual(['pages/setup/index']);
+    expect(h.text()).toContain('设置');
+  });
+
+  it('a hash typed by the user opens that page on top', async () => {
+    const h = await mountShell({ history: true, initialUrl: '/pages/index/index' });
+    location.hash = '#/pages/setup/index';
+    await new Promise((r) => setTimeout(r, 20));
+    await h.flush();
+    expect(paths()).toEqual(['pages/index/index', 'pages/setup/index']);
+    history.back();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(paths()).toEqual(['pages/index/index']);
+  });
+
+  it.each([
+    ['a registered page', '#/pages/index/details?id=7', 'pages/index/details', { id: '7' }],
+    ['the upgrade popup', '#/upgrade/popup', 'pages/login/index', {}],
+    ['an unknown page', '#/pages/nope', 'pages/login/index', {}],
+  ])('starting with the hash of %s opens the right first page', async (_, hash, path, query) => {
+    history.replaceState(null, '', `/web/${hash}`);
+    const h = await mountShell({ history: true });
+    expect(h.stack()).toEqual([expect.objectContaining({ path, query })]);
+    expect(h.text()).toContain('该页面正在建设中');
+  });
+});

@@ -1,0 +1,14 @@
+// Runs every benchmark in turn; each prints its own figures.
+import { spawnSync } from 'node:child_process';
+
+const benches = [
+  ['node', ['bench/app/bundle-size.mjs']],
+  ['npx', ['tsx', 'bench/server/bare-ratio.ts']],
+];
+let status = 0;
+for (const [cmd, args] of benches) {
+  console.log(`\n== ${args.join(' ')}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) status = r.status ?? 1;
+}
+process.exit(status);

@@ -1,0 +1,133 @@
+// Builds the Fastify app; start-up, tests and benches all go through here.
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { catalogues, type CatalogueOfEnd } from '../../contract/catalogue';
+import { loadConfig, withTrailingSlash, type AppConfig } from './config';
+import { openDatabase } from './db/connection';
+import { migrateToLatest } from './db/migrate';
+import type { Db } from './db/schema';
+import { installErrorHandling } from './http/error-handler';
+import type { AppDeps, Operation } from './http/operation';
+import { registerOperations, type RegisteredRoutes } from './http/registry';
+import { registerWebApp } from './http/web-app';
+import { isValidTimeZone } from './lib/time';
+import { operations as builtOperations } from './modules/index';
+import { registerUploadFiles } from './modules/upload/upload.routes';
+import { LocalDiskStorage } from './providers/storage/local-disk-storage';
+import type { ObjectStorage } from './providers/storage/object-storage';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig;
+    db: Db;
+    storage: ObjectStorage;
+    /** The (method, path) pairs served by a module and those answering "not available". */
+    routesOfOperations: RegisteredRoutes;
+  }
+}
+
+export interface BuildAppOptions {
+  /** Overrides on top of the settings read from the environment. */
+  config?: Partial<AppConfig>;
+  /** A ready, migrated database owned by the caller; otherwise DATABASE_URL is opened and migrated. */
+  db?: Db;
+  storage?: ObjectStorage;
+  /** Operations added to the built ones (tests use this for probe routes). */
+  extraOperations?: readonly Operation[];
+  /** Catalogues to route; the app's own by default. */
+  catalogues?: readonly CatalogueOfEnd[];
+}
+
+/** The largest JSON body accepted; rich-text articles carry image URLs, not image data. */
+export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
+
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.token',
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.token',
+        'headers.authorization',
+        '*.password',
+        '*.password_hash',
+        '*.token',
+        '*.secret',
+      ],
+      censor: '[redacted]',
+    },
+  };
+}
+
+export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyInstance> {
+  const config: AppConfig = { ...loadConfig(), ...options.config };
+  config.publicBaseUrl = withTrailingSlash(config.publicBaseUrl);
+  if (!isValidTimeZone(config.timezone)) throw new Error(`Setting APP_TIMEZONE is not a time zone: ${config.timezone}`);
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel),
+    bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: 30_000,
+    ajv: {
+      customOptions: {
+        // Query strings are text; coercion lets `page=2` be an integer. Unknown fields are dropped.
+        coerceTypes: 'array',
+        removeAdditional: 'all',
+        useDefaults: true,
+        allErrors: false,
+      },
+    },
+  });
+
+  let db = options.db;
+  if (!db) {
+    const opened = await openDatabase(config.databaseUrl);
+    db = opened.db;
+    app.addHook('onClose', async () => opened.close());
+    await migrateToLatest(db);
+  }
+  const storage = options.storage ?? new LocalDiskStorage(config.uploadDir, config.publicBaseUrl);
+  const deps: AppDeps = { db, config, storage };
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('storage', storage);
+
+  installErrorHandling(app);
+
+  // An empty JSON body counts as the empty parameter object the app means by it.
+  const defaultJsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, {});
+    defaultJsonParser(request, text, done);
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+  });
+
+  const routes = registerOperations(
+    app,
+    deps,
+    [...builtOperations, ...(options.extraOperations ?? [])],
+    options.catalogues ?? catalogues,
+  );
+  app.decorate('routesOfOperations', routes);
+  registerUploadFiles(app, storage);
+  await registerWebApp(app, config.appDistDir);
+
+  app.log.info({ sandbox: config.sandbox }, `sandbox mode ${config.sandbox ? 'on' : 'off'}`);
+  return app;
+}
+
+export { defineOperation } from './http/operation';
+export type { AppDeps, AuthMode, Operation, OperationContext } from './http/operation';
+export { ok, fail, Code, Messages, type Envelope } from './http/envelope';
+export { Refusal, refuse } from './http/errors';
+export { createSession, revokeSession } from './modules/sessions/sessions.service';
+export { openDatabase } from './db/connection';
+export { migrateToLatest } from './db/migrate';
+export { loadConfig, type AppConfig } from './config';

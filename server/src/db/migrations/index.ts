@@ -1,0 +1,9 @@
+// Migrations in the order they run. Add a file NNNN_name.ts and list it here; never edit a released one.
+import type { Migration } from 'kysely';
+import * as m0001 from './0001_base';
+import * as m0002 from './0002_merchant_profile';
+
+export const migrations: Record<string, Migration> = {
+  '0001_base': m0001,
+  '0002_merchant_profile': m0002,
+};

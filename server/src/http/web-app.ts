@@ -1,0 +1,46 @@
+// The built phone app under /web/. Hashed assets never change, so they may be cached for good;
+// index.html must be revalidated so a new build reaches phones at once.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>青禾文枢</title></head>
+<body style="font-family: sans-serif; padding: 24px">
+<h1>The app has not been built yet</h1>
+<p>Run <code>npm run build</code> (or <code>npm start</code>, which builds first), then reload this page.</p>
+</body></html>
+`;
+
+export async function registerWebApp(app: FastifyInstance, distDir: string): Promise<void> {
+  app.get('/', async (_request, reply) => reply.redirect('/web/', 302));
+
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    app.log.warn({ distDir }, 'app build not found; /web/ explains how to build it');
+    const notBuilt = async (_request: unknown, reply: import('fastify').FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(NOT_BUILT_PAGE);
+    app.get('/web', async (_request, reply) => reply.redirect('/web/', 301));
+    app.get('/web/', notBuilt);
+    app.get('/web/*', notBuilt);
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/web/',
+    redirect: true,
+    index: 'index.html',
+    cacheControl: false,
+    decorateReply: false,
+    setHeaders(res, filePath) {
+      const relative = path.relative(distDir, filePath).split(path.sep).join('/');
+      res.setHeader(
+        'Cache-Control',
+        relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+    },
+  });
+}

@@ -1,0 +1,79 @@
+import type { Account } from '../../db/accounts.table';
+import type { DbOrTrx } from '../../db/schema';
+import type { Session } from '../../db/sessions.table';
+import type { UserEnd } from '../../../../contract/catalogue';
+
+export async function insertSession(
+  db: DbOrTrx,
+  values: { token_hash: string; account_id: number; userend: UserEnd; now: number },
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: values.token_hash,
+      account_id: values.account_id,
+      userend: values.userend,
+      created_at: values.now,
+      last_seen_at: values.now,
+    })
+    .execute();
+}
+
+/** The live session with this token hash and its account. */
+export async function findLiveSession(
+  db: DbOrTrx,
+  tokenHash: string,
+): Promise<{ session: Session; account: Account } | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .selectAll('accounts')
+    .select([
+      'sessions.id as session_id',
+      'sessions.token_hash',
+      'sessions.userend',
+      'sessions.created_at as session_created_at',
+      'sessions.last_seen_at',
+      'sessions.revoked_at',
+    ])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { session_id, token_hash, userend, session_created_at, last_seen_at, revoked_at, ...account } = row;
+  return {
+    session: {
+      id: session_id,
+      token_hash,
+      account_id: account.id,
+      userend,
+      created_at: session_created_at,
+      last_seen_at,
+      revoked_at,
+    },
+    account,
+  };
+}
+
+export async function touchSession(db: DbOrTrx, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', sessionId).execute();
+}
+
+export async function revokeSessionByHash(db: DbOrTrx, tokenHash: string, now: number): Promise<number> {
+  const result = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function revokeSessionsOfAccount(db: DbOrTrx, accountId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}

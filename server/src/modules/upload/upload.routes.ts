@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import { UPLOAD_PATH } from '../../../../contract/catalogue';
+import { Refusal } from '../../http/errors';
+import { defineOperation } from '../../http/operation';
+import type { ObjectStorage } from '../../providers/storage/object-storage';
+import { MIME_BY_EXTENSION } from './image-type';
+import { storeImage, tooLargeMessage, UploadMessages } from './upload.service';
+
+export const imageUpload = defineOperation({
+  path: UPLOAD_PATH,
+  method: 'POST',
+  auth: 'required',
+  multipart: true,
+  handler: async (ctx) => {
+    const { request, config, account } = ctx;
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes } })) {
+        if (part.type === 'file') {
+          if (part.fieldname === 'file' && bytes === undefined) bytes = await part.toBuffer();
+          else part.file.resume();
+        }
+      }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new Refusal(tooLargeMessage(config.uploadMaxBytes));
+      }
+      throw err;
+    }
+    if (bytes === undefined) throw new Refusal(UploadMessages.noFile);
+    return storeImage(ctx, account.id, bytes);
+  },
+});
+
+export const uploadOperations = [imageUpload];
+
+/** Serves stored uploads at /uploads/<name>; only names the server could have generated are looked up. */
+export function registerUploadFiles(app: FastifyInstance, storage: ObjectStorage): void {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const found = await storage.get(request.params.name);
+    if (!found) return reply.callNotFound();
+    const extension = request.params.name.split('.').pop() as keyof typeof MIME_BY_EXTENSION;
+    return reply
+      .header('Content-Type', MIME_BY_EXTENSION[extension])
+      .header('Content-Length', found.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(found.stream);
+  });
+}
