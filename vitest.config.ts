@@ -1,6 +1,7 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './app/vant-components.ts';
 
 const alias = {
   '@': fileURLToPath(new URL('./app/src', import.meta.url)),
@@ -11,10 +12,12 @@ export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue()],
+        plugins: [vue(), vantComponents()],
         resolve: { alias },
         test: {
           name: 'app',
+          // Vant's per-component style entries import CSS, which only Vite's pipeline can load.
+          server: { deps: { inline: ['vant'] } },
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/test/setup.ts'],

@@ -1,13 +1,14 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './vant-components.ts';
 
 // The app is served by the API server under /web/ (the privacy link and pay pages point there),
 // so every asset URL is relative to that base.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: '/web/',
-  plugins: [vue()],
+  plugins: [vue(), vantComponents()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,7 +1,18 @@
-// Browser entry: choose the platform, build the shell around the page stack, mount it.
+// Browser entry: choose the platform, ask for the privacy consent on first start, build the shell
+// around the page stack, install the app-wide components, mount, then run the launch handler.
+import { setPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { createShell } from '@/shell';
+import { ensurePrivacyConsent, installApp, onLaunch } from '@/launch';
 
-const platform = createWebPlatform();
-const shell = createShell({ platform });
-shell.mount('#app');
+async function start(): Promise<void> {
+  const platform = createWebPlatform();
+  setPlatform(platform);
+  await ensurePrivacyConsent();
+  const shell = createShell({ platform });
+  installApp(shell.app);
+  shell.mount('#app');
+  await onLaunch();
+}
+
+void start();

@@ -1,10 +1,12 @@
 // Our upgrade service: at launch, ask the server whether a newer version exists and, when one
-// is offered, show the upgrade popup page. A failure changes nothing.
+// is offered, show the upgrade popup page. A failure changes nothing. It runs beside the pages,
+// so it asks quietly: no loading indicator, and no sign-in outcomes (the check needs no token).
 import { appSettings, UPGRADE_POPUP_PATH } from '@/app.config';
 import { platform } from '@/platform';
 import type { UpgradeOffer } from '@/platform/types';
 import { navigateTo } from '@/shell';
-import { VersionDetection } from '@/network/user';
+import { apiBaseUrl, exportplatform } from '@/network/client';
+import { userCatalogue } from '@/network/user';
 import { ignoreFailure } from '@/utils/settle';
 
 /** The question sent to `VersionDetection`. */
@@ -65,8 +67,16 @@ export function popupUrl(offer: UpgradeOffer): string {
 /** Starts the check; resolves with the offer shown, if any. Never refuses. */
 export async function checkForUpgrade(): Promise<UpgradeOffer | undefined> {
   try {
-    const envelope = await VersionDetection(versionCheckRequest());
-    if (envelope.code !== 1) return undefined;
+    const { path, method } = userCatalogue.VersionDetection;
+    const reply = await platform().request({
+      url: apiBaseUrl() + path,
+      method,
+      headers: { token: '', platform: exportplatform, userend: 'user' },
+      data: { ...versionCheckRequest() },
+      timeout: appSettings.timeouts.request,
+    });
+    const envelope = reply.data as { code?: unknown; data?: unknown } | null;
+    if (typeof envelope !== 'object' || envelope === null || envelope.code !== 1) return undefined;
     const offer = offerFrom(envelope.data);
     if (offer) ignoreFailure(navigateTo(popupUrl(offer)));
     return offer;

@@ -16,6 +16,7 @@ vi.mock('@/shell', async () => {
 beforeEach(() => {
   setPlatform(createFakePlatform());
   shell.current.redirectTo.mockClear();
+  shell.current.switchTab.mockClear();
 });
 
 function items(wrapper: ReturnType<typeof mount>) {
@@ -51,6 +52,13 @@ describe('RoleTabBar', () => {
     expect(shell.current.redirectTo).toHaveBeenCalledWith('/businesspages/my/index');
     expect(shell.current.navigateTo).not.toHaveBeenCalled();
     expect(wrapper.findAll('.role-tab-bar__item')[2].classes()).toContain('role-tab-bar__item--selected');
+  });
+
+  it('a tap on a user item switches to that tab page, which cannot be replaced into', async () => {
+    const wrapper = mount(RoleTabBar);
+    await wrapper.findAll('.role-tab-bar__item')[2].trigger('click');
+    expect(shell.current.switchTab).toHaveBeenCalledWith('/pages/order/index');
+    expect(shell.current.redirectTo).not.toHaveBeenCalled();
   });
 
   it('keeps the items chosen at creation when the stored end changes', async () => {
