@@ -10,6 +10,8 @@ import { installErrorHandling } from './http/error-handler';
 import type { AppDeps, Operation } from './http/operation';
 import { registerOperations, type RegisteredRoutes } from './http/registry';
 import { registerWebApp } from './http/web-app';
+import { installJobRunner } from './jobs/runner';
+import { createPushProvider } from './providers/push/index';
 import { isValidTimeZone } from './lib/time';
 import { operations as builtOperations } from './modules/index';
 import { registerUploadFiles } from './modules/upload/upload.routes';
@@ -118,6 +120,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('routesOfOperations', routes);
   registerUploadFiles(app, storage);
   await registerWebApp(app, config.appDistDir);
+  // Scheduled jobs run in serving instances only; tests that only inject never start them.
+  if (config.jobRunner) installJobRunner(app, db, config, (log) => createPushProvider(config, log));
 
   app.log.info({ sandbox: config.sandbox }, `sandbox mode ${config.sandbox ? 'on' : 'off'}`);
   return app;

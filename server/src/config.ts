@@ -19,6 +19,29 @@ export interface AppConfig {
   /** Passwords of the demo accounts created by the seed. */
   demoBuyerPassword: string;
   demoMerchantPassword: string;
+  /** Password of the account that signs in on the merchant tab as a buyer ("lumiq"). */
+  demoSpecialPassword: string;
+  /** WeChat open platform app: OAuth code exchange for WeChat sign-in. */
+  wechatAppId: string;
+  wechatAppSecret: string;
+  /** Base of WeChat's API (`/sns/oauth2/access_token`, `/sns/userinfo`); no trailing slash. */
+  wechatOAuthBaseUrl: string;
+  /** Sign in with Apple: the app's bundle id (the token's audience), Apple's issuer and keys URL. */
+  appleBundleId: string;
+  appleIssuer: string;
+  appleKeysUrl: string;
+  /** PEM (PKCS#8) private key of the sandbox Apple issuer; generated at start when empty. */
+  appleSandboxPrivateKey: string;
+  /** Failed sign-ins allowed per account name and per address within the window. */
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  loginFailureWindowSeconds: number;
+  /** Run the scheduled jobs (push fan-out) in this instance while it serves. */
+  jobRunner: boolean;
+  /** Pause between two rounds of the scheduled jobs. */
+  jobIntervalMs: number;
+  /** Proxies in front of the server that append to X-Forwarded-For (0: use the socket's address). */
+  trustedProxyHops: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -72,5 +95,19 @@ export function loadConfig(env: Env = process.env): AppConfig {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     demoBuyerPassword: text(env, 'DEMO_BUYER_PASSWORD', 'Demo@1234'),
     demoMerchantPassword: text(env, 'DEMO_MERCHANT_PASSWORD', 'Shop@1234'),
+    demoSpecialPassword: text(env, 'DEMO_SPECIAL_PASSWORD', 'Lumiq@123'),
+    wechatAppId: text(env, 'WECHAT_APP_ID', ''),
+    wechatAppSecret: text(env, 'WECHAT_APP_SECRET', ''),
+    wechatOAuthBaseUrl: text(env, 'WECHAT_OAUTH_BASE_URL', 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    appleBundleId: text(env, 'APPLE_BUNDLE_ID', 'com.qinghe.wenshu'),
+    appleIssuer: text(env, 'APPLE_ISSUER', 'https://appleid.apple.com'),
+    appleKeysUrl: text(env, 'APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys'),
+    appleSandboxPrivateKey: (env.APPLE_SANDBOX_PRIVATE_KEY ?? '').trim().replace(/\\n/g, '\n'),
+    loginMaxFailuresPerAccount: integer(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1, 1000),
+    loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
+    loginFailureWindowSeconds: integer(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400),
+    jobRunner: flag(env, 'JOB_RUNNER', true),
+    jobIntervalMs: integer(env, 'JOB_INTERVAL_MS', 5000, 100, 3_600_000),
+    trustedProxyHops: integer(env, 'TRUSTED_PROXY_HOPS', 0, 0, 10),
   };
 }

@@ -5,6 +5,7 @@ import { defineOperation } from '../src/http/operation';
 import { Refusal } from '../src/http/errors';
 import { fail, ok } from '../src/http/envelope';
 import { revokeSession } from '../src/modules/sessions/sessions.service';
+import { operations } from '../src/modules';
 import { appHeaders, call, createAccount, envelopeOf, forEachDatabase, signIn } from './support';
 
 // Probe operations: a fault, a signed-in one that echoes who called, one that refuses.
@@ -158,14 +159,17 @@ forEachDatabase(
         }
       });
 
-      it('tells the caller an unbuilt operation is not available, in either case of a path', async () => {
+      it('tells the caller an unbuilt operation is not available, and paths are case-sensitive', async () => {
         const { app } = ctx();
-        for (const path of ['api/Article/list', 'api/yonghu/userInfo']) {
-          const res = await call(app, path, { method: 'GET' });
-          expect(res.json()).toEqual({ code: 0, msg: '该功能暂未开放', data: null });
+        const built = new Set(operations.map((op) => `${op.method} ${op.path}`));
+        const unbuilt = catalogues
+          .flatMap((c) => Object.values(c.table))
+          .filter((entry) => entry.path !== UPLOAD_PATH && !built.has(`${entry.method} ${entry.path}`));
+        for (const entry of unbuilt) {
+          const res = await call(app, entry.path, { method: entry.method });
+          expect(res.json(), entry.path).toEqual({ code: 0, msg: '该功能暂未开放', data: null });
         }
-        expect((await call(app, 'api/article/articleTypes')).json().msg).toBe('该功能暂未开放');
-        // Paths are case-sensitive: a case the catalogue does not use is unknown.
+        // A case the catalogue does not use is unknown.
         expect((await call(app, 'api/ARTICLE/list', { method: 'GET' })).statusCode).toBe(404);
       });
 

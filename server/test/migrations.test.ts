@@ -40,7 +40,7 @@ describe.each(testDatabases())('migrations and seed on $dialect', (target) => {
     temp = await openTempDatabase(target);
     await migrateToLatest(temp.db);
     const config = loadConfig({});
-    expect(await seedAll(temp.db, config)).toEqual(['buyer01', 'shop01']);
+    expect(await seedAll(temp.db, config)).toEqual(['buyer01', 'shop01', 'lumiq']);
     const snapshot = async () => ({
       settings: await temp!.db.selectFrom('settings').selectAll().orderBy('key').execute(),
       versions: await temp!.db.selectFrom('app_versions').select(['platform', 'version_code', 'version_name']).execute(),

@@ -2,6 +2,16 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { AccountsTable } from './accounts.table';
 import type { AppVersionsTable } from './app-versions.table';
+import type { ArticleTypesTable, MerchantArticleTypesTable } from './article-types.table';
+import type { ArticlesTable } from './articles.table';
+import type { MerchantFollowsTable, MerchantStatsTable } from './merchant-follows.table';
+import type { MerchantWarRecordsTable } from './merchant-war-records.table';
+import type { PushFanoutJobsTable } from './push-fanout-jobs.table';
+import type { PushKeywordsTable } from './push-keywords.table';
+import type { PushMessagesTable } from './push-messages.table';
+import type { IdentitiesTable } from './identities.table';
+import type { RateLimitsTable } from './rate-limits.table';
+import type { SandboxWechatCodesTable } from './sandbox-wechat-codes.table';
 import type { SessionsTable } from './sessions.table';
 import type { SettingsTable } from './settings.table';
 import type { UploadsTable } from './uploads.table';
@@ -12,6 +22,18 @@ export interface Database {
   settings: SettingsTable;
   app_versions: AppVersionsTable;
   uploads: UploadsTable;
+  identities: IdentitiesTable;
+  sandbox_wechat_codes: SandboxWechatCodesTable;
+  rate_limits: RateLimitsTable;
+  article_types: ArticleTypesTable;
+  merchant_article_types: MerchantArticleTypesTable;
+  articles: ArticlesTable;
+  merchant_follows: MerchantFollowsTable;
+  merchant_stats: MerchantStatsTable;
+  merchant_war_records: MerchantWarRecordsTable;
+  push_keywords: PushKeywordsTable;
+  push_messages: PushMessagesTable;
+  push_fanout_jobs: PushFanoutJobsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,8 +1,16 @@
 // Every operation the server has built. A module adds its list here; catalogue entries not listed
 // answer "该功能暂未开放" until then.
 import type { Operation } from '../http/operation';
+import { authOperations } from './auth/auth.routes';
+import { sandboxLoginOperations } from './auth/sandbox-login.routes';
+import { switchesOperations } from './switches/switches.routes';
 import { sandboxOperations } from './sandbox/sandbox.routes';
 import { uploadOperations } from './upload/upload.routes';
 import { versionOperations } from './version/version.routes';
+import { articleOperations } from './articles/articles.routes';
+import { keywordOperations } from './keywords/keywords.routes';
+import { merchantOperations } from './merchants/merchants.routes';
+import { messageOperations } from './messages/messages.routes';
+import { userOperations } from './users/users.routes';
 
-export const operations: readonly Operation[] = [...versionOperations, ...uploadOperations, ...sandboxOperations];
+export const operations: readonly Operation[] = [...versionOperations, ...uploadOperations, ...sandboxOperations, ...authOperations, ...sandboxLoginOperations, ...switchesOperations, ...userOperations, ...articleOperations, ...merchantOperations, ...keywordOperations, ...messageOperations];

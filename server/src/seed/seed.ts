@@ -7,6 +7,8 @@ import { nowMs } from '../lib/time';
 import { findAccountByUsername, insertAccount } from '../modules/accounts/accounts.repository';
 import { insertSettingIfMissing } from '../modules/settings/settings.repository';
 import { findVersionByCode, insertVersion } from '../modules/version/version.repository';
+import { seedAuthDemo, SPECIAL_DEMO_ACCOUNT } from './auth.seed';
+import { seedBrowsingDemo } from './browsing.seed';
 
 /** Feature switches as stored text; "1" on, "0" off. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
@@ -31,6 +33,7 @@ export interface DemoAccount {
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { username: 'buyer01', nickname: '演示买家', is_merchant: 0, password: (c) => c.demoBuyerPassword },
   { username: 'shop01', nickname: '演示店铺', is_merchant: 1, password: (c) => c.demoMerchantPassword },
+  SPECIAL_DEMO_ACCOUNT,
 ];
 
 export async function seedDefaults(db: Db): Promise<void> {
@@ -62,6 +65,8 @@ export async function seedDemoAccounts(db: Db, config: AppConfig): Promise<strin
     });
     created.push(demo.username);
   }
+  await seedAuthDemo(db);
+  await seedBrowsingDemo(db, config);
   return created;
 }
 

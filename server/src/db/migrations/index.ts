@@ -2,8 +2,12 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_base';
 import * as m0002 from './0002_merchant_profile';
+import * as m0003 from './0003_identities';
+import * as m0004 from './0004_browsing';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': m0001,
   '0002_merchant_profile': m0002,
+  '0003_identities': m0003,
+  '0004_browsing': m0004,
 };

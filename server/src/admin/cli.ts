@@ -1,0 +1,36 @@
+// npm run admin -- <command>: the operator's tool on the database named by DATABASE_URL.
+// Migrates and adds missing default settings first, so it works on a fresh database too.
+// Exit code 1 on bad input.
+import { loadConfig } from '../config';
+import { openDatabase } from '../db/connection';
+import { migrateToLatest } from '../db/migrate';
+import { seedDefaults } from '../seed/seed';
+import { AdminError, runAdminCommand } from './commands';
+
+async function main(args: string[]): Promise<number> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    console.error((err as Error).message);
+    return 1;
+  }
+  const opened = await openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(opened.db);
+    await seedDefaults(opened.db);
+    const lines = await runAdminCommand(opened.db, args);
+    console.log(lines.join('\n'));
+    return 0;
+  } catch (err) {
+    if (err instanceof AdminError) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  } finally {
+    await opened.close();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

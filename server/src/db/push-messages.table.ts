@@ -1,0 +1,27 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** What became of the device push of a message. */
+export const PushState = {
+  PENDING: 0,
+  /** Claimed by a fan-out worker; never claimed again, so a push is sent at most once. */
+  SENDING: 1,
+  SENT: 2,
+  FAILED: 3,
+  /** The buyer has no push client id; the message is kept all the same. */
+  NO_DEVICE: 4,
+} as const;
+
+/** One announcement of an article to one buyer (the buyer's messages); unique per article and buyer. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  buyer_id: number;
+  article_id: number;
+  merchant_id: number;
+  message_prompt: string;
+  is_read: Generated<number>;
+  push_state: Generated<number>;
+  push_time: number;
+  read_at: number | null;
+}
+
+export type PushMessage = Selectable<PushMessagesTable>;

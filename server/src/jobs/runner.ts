@@ -1,0 +1,72 @@
+// Runs the scheduled jobs of a serving instance every few seconds. Each round claims its work
+// through the database, so several instances can run side by side.
+import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/schema';
+import type { PushProvider } from '../providers/push/index';
+import { runPushJobsOnce } from './push-fanout.job';
+
+export interface JobRunner {
+  readonly workerId: string;
+  /** Runs one round now (or waits for the one under way). */
+  runOnce(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function newWorkerId(): string {
+  return `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`.slice(0, 64);
+}
+
+export function startJobRunner(deps: {
+  db: Db;
+  provider: PushProvider;
+  intervalMs: number;
+  log: FastifyBaseLogger;
+}): JobRunner {
+  const workerId = newWorkerId();
+  let current: Promise<void> | null = null;
+  let stopped = false;
+
+  const round = async () => {
+    try {
+      const report = await runPushJobsOnce(deps.db, { workerId, provider: deps.provider, log: deps.log });
+      if (report.jobs > 0 || report.released > 0) deps.log.info({ workerId, ...report }, 'push jobs ran');
+    } catch (err) {
+      deps.log.error({ err }, 'push jobs failed; retrying on the next round');
+    }
+  };
+  const runOnce = () => {
+    if (!current) current = round().finally(() => (current = null));
+    return current;
+  };
+  const timer = setInterval(() => {
+    if (!stopped) void runOnce();
+  }, deps.intervalMs);
+  timer.unref();
+  return {
+    workerId,
+    runOnce,
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await current;
+    },
+  };
+}
+
+/** Starts the runner when the app begins listening and stops it before the app closes. */
+export function installJobRunner(
+  app: import('fastify').FastifyInstance,
+  db: Db,
+  config: { sandbox: boolean; jobIntervalMs: number },
+  createProvider: (log: FastifyBaseLogger) => PushProvider,
+): void {
+  let runner: JobRunner | undefined;
+  app.addHook('onListen', async () => {
+    runner ??= startJobRunner({ db, provider: createProvider(app.log), intervalMs: config.jobIntervalMs, log: app.log });
+  });
+  app.addHook('preClose', async () => {
+    await runner?.stop();
+  });
+}

@@ -1,0 +1,223 @@
+import { sql } from 'kysely';
+import type { NewArticle } from '../../db/articles.table';
+import type { DbOrTrx } from '../../db/schema';
+import type { FeedOrder } from './article-orders';
+
+/** The columns of a list row: everything a card shows, never the paid part. */
+const SUMMARY_COLUMNS = [
+  'id',
+  'merchant_id',
+  'article_type_id',
+  'title',
+  'specialist',
+  'serial_number',
+  'read_type',
+  'price_cents',
+  'advance_sale',
+  'open_public',
+  'public_time',
+  'is_public',
+  'is_hot',
+  'continuous_red_tag',
+  'custom_tags',
+  'releasetime',
+  'is_top',
+  'read_count',
+] as const;
+
+export interface ArticleSummaryRow {
+  id: number;
+  merchant_id: number;
+  article_type_id: number;
+  title: string;
+  specialist: string;
+  serial_number: string;
+  read_type: number;
+  price_cents: number;
+  advance_sale: number;
+  open_public: number;
+  public_time: number | null;
+  is_public: number;
+  is_hot: number;
+  continuous_red_tag: number | null;
+  custom_tags: string;
+  releasetime: number;
+  is_top: number;
+  read_count: number;
+}
+
+export interface FeedQuery {
+  merchantId: number;
+  now: number;
+  typeId: number | null;
+  /** A LIKE pattern (already escaped) matched against the lower-cased title. */
+  titlePattern: string | null;
+  /** Only articles released after this time; null for all. */
+  releasedAfter: number | null;
+  order: FeedOrder;
+  offset: number;
+  limit: number;
+}
+
+function feedWhere(db: DbOrTrx, q: Omit<FeedQuery, 'order' | 'offset' | 'limit'>) {
+  let query = db
+    .selectFrom('articles')
+    .where('merchant_id', '=', q.merchantId)
+    .where('status', '=', 1)
+    .where('releasetime', '<=', q.now);
+  if (q.typeId !== null) query = query.where('article_type_id', '=', q.typeId);
+  if (q.releasedAfter !== null) query = query.where('releasetime', '>', q.releasedAfter);
+  if (q.titlePattern !== null) {
+    const pattern = q.titlePattern;
+    query = query.where(sql<boolean>`lower(${sql.ref('title')}) like lower(${pattern}) escape '\\'`);
+  }
+  return query;
+}
+
+/** One page of a merchant's released articles, top first, and the number of all that match. */
+export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: ArticleSummaryRow[]; total: number }> {
+  const found = await feedWhere(db, q)
+    .select(SUMMARY_COLUMNS)
+    .select(sql<number>`count(*) over ()`.as('total_rows'))
+    .orderBy('is_top', 'desc')
+    .orderBy(q.order.column, q.order.direction)
+    .orderBy('id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+  if (found.length > 0) {
+    const total = Number(found[0].total_rows);
+    return { rows: found.map(({ total_rows: _t, ...row }) => row), total };
+  }
+  if (q.offset === 0) return { rows: [], total: 0 };
+  // A page past the end has no row to carry the count.
+  const counted = await feedWhere(db, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { rows: [], total: Number(counted.n) };
+}
+
+export async function listArticleTypes(
+  db: DbOrTrx,
+  merchantId: number | null,
+): Promise<{ id: number; name: string }[]> {
+  if (merchantId === null) {
+    return db
+      .selectFrom('article_types')
+      .select(['id', 'name'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+  }
+  return db
+    .selectFrom('merchant_article_types as m')
+    .innerJoin('article_types as t', 't.id', 'm.article_type_id')
+    .select(['t.id', 't.name'])
+    .where('m.merchant_id', '=', merchantId)
+    .where('t.status', '=', 1)
+    .orderBy('t.sort')
+    .orderBy('t.id')
+    .execute();
+}
+
+export async function incrementReadCount(db: DbOrTrx, articleId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('articles')
+    .set((eb) => ({ read_count: eb('read_count', '+', 1) }))
+    .where('id', '=', articleId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+// ---------- release of articles to their followers ----------
+
+/** Released, on-sale articles whose push has not been queued yet, oldest first. */
+export async function findArticlesDueForPush(db: DbOrTrx, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('articles')
+    .select('id')
+    .where('push_queued_at', 'is', null)
+    .where('releasetime', '<=', now)
+    .where('status', '=', 1)
+    .orderBy('releasetime')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Marks the articles queued; returns the ids this call marked (another instance may have been first). */
+export async function markPushQueued(db: DbOrTrx, ids: number[], now: number): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .updateTable('articles')
+    .set({ push_queued_at: now })
+    .where('id', 'in', ids)
+    .where('push_queued_at', 'is', null)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export interface ArticleForPush {
+  id: number;
+  merchant_id: number;
+  title: string;
+  status: number;
+  releasetime: number;
+  merchant_name: string;
+  nickname: string;
+}
+
+export async function findArticleForPush(db: DbOrTrx, articleId: number): Promise<ArticleForPush | undefined> {
+  return db
+    .selectFrom('articles')
+    .innerJoin('accounts', 'accounts.id', 'articles.merchant_id')
+    .select([
+      'articles.id',
+      'articles.merchant_id',
+      'articles.title',
+      'articles.status',
+      'articles.releasetime',
+      'accounts.merchant_name',
+      'accounts.nickname',
+    ])
+    .where('articles.id', '=', articleId)
+    .executeTakeFirst();
+}
+
+// ---------- writing ----------
+
+export async function insertArticle(db: DbOrTrx, values: NewArticle): Promise<number> {
+  const row = await db.insertInto('articles').values(values).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The type with this name, created when missing. */
+export async function ensureArticleType(db: DbOrTrx, name: string, sort: number, now: number): Promise<number> {
+  await db
+    .insertInto('article_types')
+    .values({ name, sort, created_at: now })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db.selectFrom('article_types').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Adds types to a merchant's chosen ones (those already chosen stay). */
+export async function chooseMerchantTypes(db: DbOrTrx, merchantId: number, typeIds: number[], now: number) {
+  if (typeIds.length === 0) return;
+  await db
+    .insertInto('merchant_article_types')
+    .values(typeIds.map((article_type_id) => ({ merchant_id: merchantId, article_type_id, created_at: now })))
+    .onConflict((oc) => oc.columns(['merchant_id', 'article_type_id']).doNothing())
+    .execute();
+}
+
+export async function countArticles(db: DbOrTrx): Promise<number> {
+  const row = await db
+    .selectFrom('articles')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

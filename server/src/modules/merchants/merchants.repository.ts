@@ -1,0 +1,234 @@
+import { sql } from 'kysely';
+import type { DbOrTrx } from '../../db/schema';
+import { PROFILE_COLUMNS, type ProfileRow } from './merchant-profile';
+
+export async function findMerchantProfileRow(db: DbOrTrx, merchantId: number): Promise<ProfileRow | undefined> {
+  return db
+    .selectFrom('accounts')
+    .select(PROFILE_COLUMNS)
+    .where('accounts.id', '=', merchantId)
+    .where('accounts.is_merchant', '=', 1)
+    .executeTakeFirst();
+}
+
+export interface FollowRow extends ProfileRow {
+  follow_id: number;
+  merchant_id: number;
+  is_subscribe: number;
+  is_push: number;
+  fans_num: number;
+}
+
+function followsOf(db: DbOrTrx, buyerId: number) {
+  return db
+    .selectFrom('merchant_follows as f')
+    .innerJoin('accounts', 'accounts.id', 'f.merchant_id')
+    .where('f.buyer_id', '=', buyerId)
+    .where('f.is_subscribe', '=', 1)
+    .where('accounts.is_merchant', '=', 1);
+}
+
+function followSelection(db: DbOrTrx, buyerId: number) {
+  return followsOf(db, buyerId)
+    .leftJoin('merchant_stats as s', 's.merchant_id', 'f.merchant_id')
+    .select(PROFILE_COLUMNS)
+    .select([
+      'f.id as follow_id',
+      'f.merchant_id',
+      'f.is_subscribe',
+      'f.is_push',
+      sql<number>`coalesce(${sql.ref('s.fans_num')}, 0)`.as('fans_num'),
+    ])
+    .orderBy('f.subscribed_at', 'desc')
+    .orderBy('f.id', 'desc');
+}
+
+/** The merchant the buyer followed most recently (and still follows). */
+export async function findNewestFollow(db: DbOrTrx, buyerId: number): Promise<FollowRow | undefined> {
+  return followSelection(db, buyerId).limit(1).executeTakeFirst();
+}
+
+export async function listFollows(
+  db: DbOrTrx,
+  buyerId: number,
+  offset: number,
+  limit: number,
+): Promise<{ rows: FollowRow[]; total: number }> {
+  const counted = await followsOf(db, buyerId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  if (offset >= total) return { rows: [], total };
+  const rows = await followSelection(db, buyerId).limit(limit).offset(offset).execute();
+  return { rows, total };
+}
+
+export interface MerchantSearchRow extends ProfileRow {
+  is_subscribe: number;
+  is_push: number;
+  fans_num: number;
+}
+
+const shownName = sql<string>`coalesce(nullif(${sql.ref('accounts.merchant_name')}, ''), ${sql.ref('accounts.nickname')})`;
+
+function merchantsNamed(db: DbOrTrx, pattern: string) {
+  return db
+    .selectFrom('accounts')
+    .where('accounts.is_merchant', '=', 1)
+    .where(sql<boolean>`lower(${shownName}) like ${pattern} escape '\\'`);
+}
+
+/** Merchants whose shown name contains the text (pattern lower-cased and escaped); exact names first. */
+export async function searchMerchants(
+  db: DbOrTrx,
+  buyerId: number,
+  query: { pattern: string; exact: string; offset: number; limit: number },
+): Promise<{ rows: MerchantSearchRow[]; total: number }> {
+  const counted = await merchantsNamed(db, query.pattern)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  if (query.offset >= total) return { rows: [], total };
+  const rows = await merchantsNamed(db, query.pattern)
+    .leftJoin('merchant_follows as f', (join) =>
+      join.onRef('f.merchant_id', '=', 'accounts.id').on('f.buyer_id', '=', buyerId),
+    )
+    .leftJoin('merchant_stats as s', 's.merchant_id', 'accounts.id')
+    .select(PROFILE_COLUMNS)
+    .select([
+      sql<number>`coalesce(${sql.ref('f.is_subscribe')}, 0)`.as('is_subscribe'),
+      sql<number>`coalesce(${sql.ref('f.is_push')}, 0)`.as('is_push'),
+      sql<number>`coalesce(${sql.ref('s.fans_num')}, 0)`.as('fans_num'),
+    ])
+    .orderBy(sql`case when lower(${shownName}) = ${query.exact} then 0 else 1 end`)
+    .orderBy('accounts.id')
+    .limit(query.limit)
+    .offset(query.offset)
+    .execute();
+  return { rows, total };
+}
+
+export async function findFollow(
+  db: DbOrTrx,
+  buyerId: number,
+  merchantId: number,
+): Promise<{ id: number; is_subscribe: number; is_push: number } | undefined> {
+  return db
+    .selectFrom('merchant_follows')
+    .select(['id', 'is_subscribe', 'is_push'])
+    .where('buyer_id', '=', buyerId)
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst();
+}
+
+/** Follows (again); true when the buyer was not following before. */
+export async function subscribe(db: DbOrTrx, buyerId: number, merchantId: number, now: number): Promise<boolean> {
+  const inserted = await db
+    .insertInto('merchant_follows')
+    .values({
+      buyer_id: buyerId,
+      merchant_id: merchantId,
+      is_subscribe: 1,
+      is_push: 1,
+      subscribed_at: now,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.columns(['buyer_id', 'merchant_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted) return true;
+  const updated = await db
+    .updateTable('merchant_follows')
+    .set({ is_subscribe: 1, subscribed_at: now, updated_at: now })
+    .where('buyer_id', '=', buyerId)
+    .where('merchant_id', '=', merchantId)
+    .where('is_subscribe', '=', 0)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) > 0;
+}
+
+/** Unfollows, keeping the row (and the push choice); true when the buyer was following. */
+export async function unsubscribe(db: DbOrTrx, buyerId: number, merchantId: number, now: number): Promise<boolean> {
+  const updated = await db
+    .updateTable('merchant_follows')
+    .set({ is_subscribe: 0, updated_at: now })
+    .where('buyer_id', '=', buyerId)
+    .where('merchant_id', '=', merchantId)
+    .where('is_subscribe', '=', 1)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) > 0;
+}
+
+export async function addFans(db: DbOrTrx, merchantId: number, delta: 1 | -1): Promise<void> {
+  await db
+    .insertInto('merchant_stats')
+    .values({ merchant_id: merchantId, fans_num: Math.max(delta, 0) })
+    .onConflict((oc) =>
+      oc.column('merchant_id').doUpdateSet((eb) => ({ fans_num: eb('merchant_stats.fans_num', '+', delta) })),
+    )
+    .execute();
+}
+
+export async function setPush(
+  db: DbOrTrx,
+  buyerId: number,
+  merchantId: number,
+  isPush: number,
+  now: number,
+): Promise<boolean> {
+  const updated = await db
+    .updateTable('merchant_follows')
+    .set({ is_push: isPush, updated_at: now })
+    .where('buyer_id', '=', buyerId)
+    .where('merchant_id', '=', merchantId)
+    .where('is_subscribe', '=', 1)
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) > 0;
+}
+
+export async function listWarRecordUrls(db: DbOrTrx, merchantId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('merchant_war_records')
+    .select('image_url')
+    .where('merchant_id', '=', merchantId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.image_url);
+}
+
+/** Replaces a merchant's record table with the given URLs, in order. */
+export async function replaceWarRecords(db: DbOrTrx, merchantId: number, urls: string[], now: number): Promise<void> {
+  await db.deleteFrom('merchant_war_records').where('merchant_id', '=', merchantId).execute();
+  if (urls.length === 0) return;
+  await db
+    .insertInto('merchant_war_records')
+    .values(urls.map((image_url, position) => ({ merchant_id: merchantId, position, image_url, created_at: now })))
+    .execute();
+}
+
+export interface PushFollower {
+  buyer_id: number;
+  cid: string;
+}
+
+/** The next followers (buyer id above `afterBuyerId`) who have pushes of this merchant on. */
+export async function followersForPush(
+  db: DbOrTrx,
+  merchantId: number,
+  afterBuyerId: number,
+  limit: number,
+): Promise<PushFollower[]> {
+  return db
+    .selectFrom('merchant_follows as f')
+    .innerJoin('accounts', 'accounts.id', 'f.buyer_id')
+    .select(['f.buyer_id', 'accounts.cid'])
+    .where('f.merchant_id', '=', merchantId)
+    .where('f.is_subscribe', '=', 1)
+    .where('f.is_push', '=', 1)
+    .where('f.buyer_id', '>', afterBuyerId)
+    .orderBy('f.buyer_id')
+    .limit(limit)
+    .execute();
+}

@@ -1,0 +1,58 @@
+import type { AppConfig } from '../../config';
+import type { Account } from '../../db/accounts.table';
+import type { DbOrTrx } from '../../db/schema';
+import { ok } from '../../http/envelope';
+import { Refusal } from '../../http/errors';
+import { formatDateTime, nowMs } from '../../lib/time';
+import { pagedList, pageRequest } from '../articles/paging';
+import * as repo from './messages.repository';
+
+/** One message: the record of one push of an article to this buyer. */
+export interface MessageRecord {
+  id: number;
+  article_id: number;
+  article: { id: number; title: string };
+  merchant: { id: number; merchant_name: string; merchant_avatar: string };
+  push_time_text: string;
+  message_prompt: string;
+  is_read: number;
+}
+
+export async function messageList(
+  db: DbOrTrx,
+  config: Pick<AppConfig, 'timezone'>,
+  buyer: Account,
+  input: { page?: number; pageSize?: number },
+) {
+  const request = pageRequest(input);
+  const { rows, total } = await repo.listMessages(db, buyer.id, request.offset, request.pageSize);
+  const records: MessageRecord[] = rows.map((r) => ({
+    id: r.id,
+    article_id: r.article_id,
+    article: { id: r.article_id, title: r.title },
+    merchant: {
+      id: r.merchant_id,
+      merchant_name: r.merchant_name || r.nickname,
+      merchant_avatar: r.merchant_avatar || r.avatar,
+    },
+    push_time_text: formatDateTime(r.push_time, config.timezone),
+    message_prompt: r.message_prompt,
+    is_read: r.is_read,
+  }));
+  return pagedList(records, total, request);
+}
+
+/** The number of the account's unread messages (the badge of the messages tab). */
+export async function unreadCount(db: DbOrTrx, accountId: number): Promise<{ count: number }> {
+  return { count: await repo.countUnread(db, accountId) };
+}
+
+export async function readMessage(db: DbOrTrx, buyer: Account, messageId: number) {
+  if (!(await repo.markRead(db, buyer.id, messageId, nowMs()))) throw new Refusal('消息不存在');
+  return ok(null, '已读');
+}
+
+export async function readAllMessages(db: DbOrTrx, buyer: Account) {
+  await repo.markAllRead(db, buyer.id, nowMs());
+  return ok(null, '已全部设置为已读');
+}
