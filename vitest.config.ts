@@ -21,6 +21,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/test/setup.ts'],
+          // Page tests load components lazily; on a busy machine the first transform is slow.
+          testTimeout: 15000,
         },
       },
       {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 const benches = [
   ['node', ['bench/app/bundle-size.mjs']],
   ['npx', ['tsx', 'bench/server/bare-ratio.ts']],
+  ['npx', ['tsx', 'bench/server/browsing.ts']],
 ];
 let status = 0;
 for (const [cmd, args] of benches) {

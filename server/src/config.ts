@@ -42,6 +42,40 @@ export interface AppConfig {
   jobIntervalMs: number;
   /** Proxies in front of the server that append to X-Forwarded-For (0: use the socket's address). */
   trustedProxyHops: number;
+  /** HMAC key the sandbox pay channels sign their notifications and receipts with; random per start when empty. */
+  sandboxPayKey: string;
+  /** Credentials of the real pay channels (not used in sandbox mode). */
+  wechatPayAppId: string;
+  wechatPayMchId: string;
+  wechatPayApiKey: string;
+  alipayAppId: string;
+  alipayPrivateKey: string;
+  alipayPublicKey: string;
+  appleIapSharedSecret: string;
+  /** Largest amount of one recharge, integer cents. */
+  maxRechargeCents: number;
+  /** An unpaid order can be paid within this many minutes of its creation. */
+  orderPayMinutes: number;
+  /** Recharge goods offered on iOS (Apple in-app purchase products), amount in whole yuan. */
+  rechargeGoods: RechargeGoodsItem[];
+}
+
+export interface RechargeGoodsItem {
+  value: number;
+  product_id: string;
+}
+
+/** "6:product.id,30:other.id": amount in whole yuan, then the Apple product identifier. */
+export function parseRechargeGoods(raw: string): RechargeGoodsItem[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const match = /^([1-9][0-9]{0,5}):([A-Za-z0-9._-]{1,100})$/.exec(item);
+      if (!match) throw new Error(`Setting RECHARGE_GOODS: "${item}" must look like 6:product.id`);
+      return { value: Number(match[1]), product_id: match[2] };
+    });
 }
 
 type Env = Record<string, string | undefined>;
@@ -109,5 +143,18 @@ export function loadConfig(env: Env = process.env): AppConfig {
     jobRunner: flag(env, 'JOB_RUNNER', true),
     jobIntervalMs: integer(env, 'JOB_INTERVAL_MS', 5000, 100, 3_600_000),
     trustedProxyHops: integer(env, 'TRUSTED_PROXY_HOPS', 0, 0, 10),
+    sandboxPayKey: text(env, 'SANDBOX_PAY_KEY', ''),
+    wechatPayAppId: text(env, 'WECHAT_PAY_APP_ID', ''),
+    wechatPayMchId: text(env, 'WECHAT_PAY_MCH_ID', ''),
+    wechatPayApiKey: text(env, 'WECHAT_PAY_API_KEY', ''),
+    alipayAppId: text(env, 'ALIPAY_APP_ID', ''),
+    alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY ?? '').trim().replace(/\\n/g, '\n'),
+    alipayPublicKey: (env.ALIPAY_PUBLIC_KEY ?? '').trim().replace(/\\n/g, '\n'),
+    appleIapSharedSecret: text(env, 'APPLE_IAP_SHARED_SECRET', ''),
+    maxRechargeCents: integer(env, 'MAX_RECHARGE_YUAN', 5000, 1, 1_000_000) * 100,
+    orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 1440),
+    rechargeGoods: parseRechargeGoods(
+      text(env, 'RECHARGE_GOODS', '6:qh.recharge.6,30:qh.recharge.30,68:qh.recharge.68,128:qh.recharge.128,328:qh.recharge.328,648:qh.recharge.648'),
+    ),
   };
 }

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { migrateToLatest } from '../src/db/migrate';
@@ -39,7 +42,9 @@ describe.each(testDatabases())('migrations and seed on $dialect', (target) => {
   it('seeds settings, the current version and the demo accounts once', async () => {
     temp = await openTempDatabase(target);
     await migrateToLatest(temp.db);
-    const config = loadConfig({});
+    // Demo data writes images into the upload storage: keep them out of ./data.
+    const uploads = mkdtempSync(join(tmpdir(), 'qh-seed-uploads-'));
+    const config = loadConfig({ UPLOAD_DIR: uploads });
     expect(await seedAll(temp.db, config)).toEqual(['buyer01', 'shop01', 'lumiq']);
     const snapshot = async () => ({
       settings: await temp!.db.selectFrom('settings').selectAll().orderBy('key').execute(),
@@ -50,12 +55,14 @@ describe.each(testDatabases())('migrations and seed on $dialect', (target) => {
     expect(await seedAll(temp.db, config)).toEqual([]);
     expect(await snapshot()).toEqual(once);
 
-    expect(Object.fromEntries(once.settings.map((s) => [s.key, s.value]))).toEqual(DEFAULT_SETTINGS);
+    // Every default is seeded (modules may seed settings of their own beside them).
+    expect(Object.fromEntries(once.settings.map((s) => [s.key, s.value]))).toEqual(expect.objectContaining(DEFAULT_SETTINGS));
     expect(once.versions).toEqual([{ platform: 'all', version_code: 1105, version_name: '1.1.5' }]);
     const [buyer, shop] = once.accounts;
     expect([buyer.username, buyer.is_merchant, shop.username, shop.is_merchant]).toEqual(['buyer01', 0, 'shop01', 1]);
     expect(await verifyPassword('Demo@1234', buyer.password_hash)).toBe(true);
     expect(await verifyPassword('Shop@1234', shop.password_hash)).toBe(true);
     expect(buyer.password_hash).not.toContain('Demo@1234');
+    rmSync(uploads, { recursive: true, force: true });
   });
 });

@@ -1,5 +1,6 @@
 // The browser build's platform: localStorage, fetch, file inputs, Web Share, Notification API.
-// Native-only channels (WeChat / Apple sign-in, payment channels) are not available here yet.
+// Native-only channels: WeChat / Apple sign-in go through the sandbox sheet (platform/sandbox) when
+// the server runs in sandbox mode; so do WeChat Pay, Alipay and Apple in-app purchase (sandbox/pay).
 import { appSettings } from '@/app.config';
 import {
   NotAvailableError,
@@ -9,6 +10,7 @@ import {
   type HttpResponse,
   type NotificationAuthorization,
   type PayChannel,
+  type PaymentRequest,
   type PaymentResult,
   type PickedFile,
   type Platform,
@@ -199,7 +201,19 @@ export class WebPlatform implements Platform {
   login(provider: 'weixin'): Promise<WechatAuth>;
   login(provider: 'apple'): Promise<AppleAuth>;
   login(provider: 'weixin' | 'apple'): Promise<WechatAuth | AppleAuth> {
-    return Promise.reject(new NotAvailableError(`login ${provider}`));
+    // No WeChat or Apple in a browser: the sandbox sheet stands in while the server runs its
+    // sandbox providers (it refuses with NotAvailableError otherwise). Loaded on first use.
+    return import('./sandbox').then(({ sandboxLogin }) =>
+      sandboxLogin(provider, {
+        request: (req) => this.request(req),
+        token: () => {
+          const token = this.getStorage('token');
+          return token === undefined ? '' : String(token);
+        },
+        userend: () => (this.getStorage('userend') === 'merchant' ? 'merchant' : 'user'),
+        timeout: appSettings.timeouts.request,
+      }),
+    );
   }
 
   async pushClientId(): Promise<string> {
@@ -211,16 +225,18 @@ export class WebPlatform implements Platform {
     this.pushHandlers.push(handler);
   }
 
-  async payChannels(): Promise<PayChannel[]> {
-    return [];
+  payChannels(): Promise<PayChannel[]> {
+    // The channels are the server's sandbox ones (NotAvailableError outside sandbox mode); the
+    // sandbox code and its sheet load on first use.
+    return import('./sandbox/pay').then((m) => m.sandboxPayChannels(m.sandboxDepsOf(this)));
   }
 
-  requestPayment(): Promise<PaymentResult> {
-    return Promise.reject(new NotAvailableError('payment'));
+  requestPayment(req?: PaymentRequest): Promise<PaymentResult> {
+    return import('./sandbox/pay').then((m) => m.sandboxRequestPayment(req, m.sandboxDepsOf(this)));
   }
 
-  appleProducts(): Promise<{ productId: string; price: string; title: string }[]> {
-    return Promise.reject(new NotAvailableError('Apple in-app purchase'));
+  appleProducts(ids: string[]): Promise<{ productId: string; price: string; title: string }[]> {
+    return import('./sandbox/pay').then((m) => m.sandboxAppleProducts(ids, m.sandboxDepsOf(this)));
   }
 
   pickImages(options: { count: number }): Promise<PickedFile[]> {

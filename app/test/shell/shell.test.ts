@@ -44,16 +44,17 @@ function loggingPage(name: string, log: string[]) {
 const paths = () => getCurrentPages().map((p) => p.path);
 
 describe('placeholder pages', () => {
-  it('every registry page has its own component showing its title and the notice', async () => {
+  it('every registry page has its own component; a page not built yet shows its title and the notice', async () => {
     const h = await mountShell();
     for (const entry of pages.filter((p) => !p.popup)) {
       await reLaunch(`/${entry.path}`);
       await h.flush();
-      const body = h.page().find('.under-construction');
-      expect(body.exists(), entry.path).toBe(true);
-      expect(body.text()).toBe(`${entry.title ?? ''}该页面正在建设中`);
+      expect(h.page().attributes('data-page'), entry.path).toBe(entry.path);
+      expect(h.page().html().length, entry.path).toBeGreaterThan(0);
+      const placeholder = h.page().find('.under-construction');
+      if (placeholder.exists()) expect(placeholder.text(), entry.path).toBe(`${entry.title ?? ''}该页面正在建设中`);
     }
-  });
+  }, 60000); // mounts every page in turn: slow on a busy machine
 
   it('shows the upgrade popup over the page below, without bars', async () => {
     const h = await mountShell({ initialUrl: '/pages/setup/index' });

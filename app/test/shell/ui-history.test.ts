@@ -130,6 +130,6 @@ describe('URL hash and browser history', () => {
     history.replaceState(null, '', `/web/${hash}`);
     const h = await mountShell({ history: true });
     expect(h.stack()).toEqual([expect.objectContaining({ path, query })]);
-    expect(h.text()).toContain('该页面正在建设中');
+    expect(h.page().attributes('data-page')).toBe(path);
   });
 });

@@ -15,6 +15,13 @@ import type { SandboxWechatCodesTable } from './sandbox-wechat-codes.table';
 import type { SessionsTable } from './sessions.table';
 import type { SettingsTable } from './settings.table';
 import type { UploadsTable } from './uploads.table';
+import type { ArticleGrantsTable } from './article-grants.table';
+import type { ChannelPaymentsTable } from './channel-payments.table';
+import type { CardUsesTable, HeldCardsTable } from './held-cards.table';
+import type { LedgerAccountsTable, LedgerEntriesTable, LedgerJournalsTable } from './ledger.table';
+import type { OrdersTable } from './orders.table';
+import type { PromotionRatiosTable } from './promotion-ratios.table';
+import type { MerchantAffiliationsTable } from './merchant-affiliations.table';
 
 export interface Database {
   accounts: AccountsTable;
@@ -34,6 +41,16 @@ export interface Database {
   push_keywords: PushKeywordsTable;
   push_messages: PushMessagesTable;
   push_fanout_jobs: PushFanoutJobsTable;
+  orders: OrdersTable;
+  article_grants: ArticleGrantsTable;
+  ledger_accounts: LedgerAccountsTable;
+  ledger_journals: LedgerJournalsTable;
+  ledger_entries: LedgerEntriesTable;
+  channel_payments: ChannelPaymentsTable;
+  held_cards: HeldCardsTable;
+  card_uses: CardUsesTable;
+  promotion_ratios: PromotionRatiosTable;
+  merchant_affiliations: MerchantAffiliationsTable;
 }
 
 export type Db = Kysely<Database>;

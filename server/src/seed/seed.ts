@@ -9,6 +9,7 @@ import { insertSettingIfMissing } from '../modules/settings/settings.repository'
 import { findVersionByCode, insertVersion } from '../modules/version/version.repository';
 import { seedAuthDemo, SPECIAL_DEMO_ACCOUNT } from './auth.seed';
 import { seedBrowsingDemo } from './browsing.seed';
+import { seedMoneyDefaults, seedMoneyDemo } from './money.seed';
 
 /** Feature switches as stored text; "1" on, "0" off. */
 export const DEFAULT_SETTINGS: Readonly<Record<string, string>> = {
@@ -38,6 +39,7 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 
 export async function seedDefaults(db: Db): Promise<void> {
   for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) await insertSettingIfMissing(db, key, value);
+  await seedMoneyDefaults(db);
   if (!(await findVersionByCode(db, 'all', CURRENT_VERSION.version_code))) {
     await insertVersion(db, {
       platform: 'all',
@@ -67,6 +69,7 @@ export async function seedDemoAccounts(db: Db, config: AppConfig): Promise<strin
   }
   await seedAuthDemo(db);
   await seedBrowsingDemo(db, config);
+  await seedMoneyDemo(db);
   return created;
 }
 

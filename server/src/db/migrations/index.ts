@@ -4,10 +4,14 @@ import * as m0001 from './0001_base';
 import * as m0002 from './0002_merchant_profile';
 import * as m0003 from './0003_identities';
 import * as m0004 from './0004_browsing';
+import * as m0005 from './0005_money';
+import * as m0006 from './0006_merchant_content';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': m0001,
   '0002_merchant_profile': m0002,
   '0003_identities': m0003,
   '0004_browsing': m0004,
+  '0005_money': m0005,
+  '0006_merchant_content': m0006,
 };

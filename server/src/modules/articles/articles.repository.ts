@@ -76,9 +76,11 @@ function feedWhere(db: DbOrTrx, q: Omit<FeedQuery, 'order' | 'offset' | 'limit'>
 
 /** One page of a merchant's released articles, top first, and the number of all that match. */
 export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: ArticleSummaryRow[]; total: number }> {
+  // The count is a scalar subquery, so one statement answers both; the page itself walks the
+  // feed index and stops after its rows (a window count would sort every match first).
   const found = await feedWhere(db, q)
     .select(SUMMARY_COLUMNS)
-    .select(sql<number>`count(*) over ()`.as('total_rows'))
+    .select(() => feedWhere(db, q).select(sql<number>`count(*)`.as('n')).as('total_rows'))
     .orderBy('is_top', 'desc')
     .orderBy(q.order.column, q.order.direction)
     .orderBy('id', 'desc')
@@ -87,7 +89,7 @@ export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: Artic
     .execute();
   if (found.length > 0) {
     const total = Number(found[0].total_rows);
-    return { rows: found.map(({ total_rows: _t, ...row }) => row), total };
+    return { rows: found.map(({ total_rows: _total, ...row }) => row), total };
   }
   if (q.offset === 0) return { rows: [], total: 0 };
   // A page past the end has no row to carry the count.

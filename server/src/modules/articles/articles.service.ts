@@ -1,7 +1,8 @@
 import type { AppConfig } from '../../config';
 import type { DbOrTrx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
-import { formatDateTime, nowMs } from '../../lib/time';
+import { nowMs } from '../../lib/time';
+import { dateTimeText } from './date-text';
 import { findMerchantProfileRow } from '../merchants/merchants.repository';
 import { FEED_ORDERS, feedOrder } from './article-orders';
 import * as repo from './articles.repository';
@@ -62,7 +63,7 @@ export function toArticleSummary(row: ArticleSummaryRow, timeZone: string, now: 
     is_hot: row.is_hot,
     continuous_red_tag: row.continuous_red_tag === null ? '' : String(row.continuous_red_tag),
     custom_tags_list: parseCustomTags(row.custom_tags),
-    releasetime_text: formatDateTime(row.releasetime, timeZone),
+    releasetime_text: dateTimeText(row.releasetime, timeZone),
     read_count: row.read_count,
     advance_sale: row.advance_sale,
     is_public: isPublicAt(row, now),

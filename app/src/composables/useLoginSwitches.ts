@@ -1,0 +1,80 @@
+// The server's login switches as both login forms use them: whether Apple and WeChat sign-in are
+// offered, with the iOS review rule that hides WeChat while a newer build is under review.
+import { ref } from 'vue';
+import type { ResponseEnvelope } from '@/network/client';
+import { iosSetting } from '@/network/client';
+import { platform } from '@/platform';
+import { showToast } from '@/shell';
+import { SessionStore } from '@/store/session';
+
+export interface LoginSwitches {
+  apply_login_status?: unknown;
+  wechat_login_switch?: unknown;
+  audit_version_number?: unknown;
+  [field: string]: unknown;
+}
+
+/** A switch is on when it is neither 0, false nor empty. */
+export function isOn(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0' && value !== false;
+}
+
+/** The selector's label and hints compare with 1: the number 1, the text "1" or true. */
+export function equalsOne(value: unknown): boolean {
+  return value === 1 || value === '1' || value === true;
+}
+
+/** "ios" on iOS and macOS, else "android": what the switches are asked for. */
+export function systemKind(): 'ios' | 'android' {
+  const os = platform().systemInfo().osName;
+  return os === 'ios' || os === 'macos' ? 'ios' : 'android';
+}
+
+/**
+ * Whether WeChat sign-in is offered. Off iOS the server's switch decides as sent. On iOS it is
+ * hidden when the switch is 0 or when this build's version text is greater than the version under
+ * review. The versions are compared as plain text, character by character ("1.1.10" < "1.1.9"),
+ * and only when the server sent the review version as text: a number never hides it.
+ */
+export function reviewRule(input: { ifsetting: string; switches: LoginSwitches; appVersion: string }): unknown {
+  const { wechat_login_switch: wechat, audit_version_number: audit } = input.switches;
+  if (input.ifsetting === '') return wechat;
+  const newerThanReview = typeof audit === 'string' && input.appVersion > audit;
+  if (newerThanReview || wechat === 0 || wechat === '0') return false;
+  return true;
+}
+
+/**
+ * The switch state of one login form. `load` asks the server (the caller's end decides which
+ * operation) and, when it answers, applies the switches and resets the account-mode flag.
+ */
+export function useLoginSwitches(ask: (params: { is_ios: string }) => Promise<ResponseEnvelope<LoginSwitches>>) {
+  const ifsetting = ref<string>(iosSetting());
+  const is_ios = ref<string>('');
+  /** The Apple switch (`apply_login_status`); empty until the switches arrive. */
+  const iosstatus = ref<unknown>('');
+  /** Whether WeChat sign-in is offered; empty until the switches arrive. */
+  const wechatlogin = ref<unknown>('');
+
+  async function load(): Promise<void> {
+    ifsetting.value = iosSetting();
+    is_ios.value = systemKind();
+    let res: ResponseEnvelope<LoginSwitches>;
+    try {
+      res = await ask({ is_ios: is_ios.value });
+    } catch {
+      // Refused by the request client, which already showed what there is to show.
+      return;
+    }
+    if (res.code !== 1) {
+      showToast({ title: res.msg, icon: 'error' });
+      return;
+    }
+    const switches = res.data ?? {};
+    iosstatus.value = switches.apply_login_status;
+    wechatlogin.value = reviewRule({ ifsetting: ifsetting.value, switches, appVersion: platform().systemInfo().appVersion });
+    SessionStore.set('zhanghao', false);
+  }
+
+  return { ifsetting, is_ios, iosstatus, wechatlogin, load };
+}

@@ -1,0 +1,105 @@
+// Following, unfollowing, the push switch and switching the current merchant from a list of
+// merchant rows (the directory and the search screen). Rows change in place after each reply.
+import { reactive, type Ref } from 'vue';
+import { switchCurrentMerchant } from '@/composables/useCurrentMerchant';
+import { isOn, sameId } from '@/components/merchant/rowControls';
+import type { ResponseEnvelope } from '@/network/client';
+import { MerchantFollow, OpenPush } from '@/network/user';
+import { navigateTo, showModal, showToast } from '@/shell';
+import { SessionStore, type MerchantProfile } from '@/store/session';
+import { ignoreFailure } from '@/utils/settle';
+
+export interface FollowingOptions<Row> {
+  /** The rows on screen; a reply changes every row of the merchant it names. */
+  rows: Ref<Row[]>;
+  /** The merchant id a row's actions name. */
+  merchantIdOf: (row: Row) => number;
+  /** Ask before following and unfollowing (the directory does, the search screen does not). */
+  confirmFollow: boolean;
+  /** Where a switch relaunches the app. */
+  homeUrl: string;
+}
+
+export const KEYWORDS_PAGE = '/pages/index/pushkeywords';
+
+/** The signed-in account's id, which a merchant row of the buyer's own shop carries. */
+export function signedInUserId(): number | '' {
+  const info = SessionStore.get('information');
+  const id = typeof info === 'object' && info !== null ? (info as Record<string, unknown>).user_id : undefined;
+  return typeof id === 'number' || (typeof id === 'string' && id !== '') ? Number(id) : '';
+}
+
+async function ask(content: string): Promise<boolean> {
+  return (await showModal({ content })).confirm;
+}
+
+export function useMerchantFollowing<Row extends Record<string, unknown>>(options: FollowingOptions<Row>) {
+  const { rows, merchantIdOf } = options;
+  const ownId = signedInUserId();
+  // Merchants with an action under way (from the tap, through the dialog, to the reply).
+  const pending = reactive(new Set<number>());
+
+  const isBusy = (row: Row) => pending.has(merchantIdOf(row));
+  const isOwn = (merchantId: unknown) => sameId(merchantId, ownId);
+
+  function setOnRows(merchantId: number, field: 'is_subscribe' | 'is_push', value: number): void {
+    for (const r of rows.value) if (merchantIdOf(r) === merchantId) (r as Record<string, unknown>)[field] = value;
+  }
+
+  async function run(row: Row, question: string | null, send: (id: number) => Promise<ResponseEnvelope>, done: (id: number) => void) {
+    const id = merchantIdOf(row);
+    if (pending.has(id)) return;
+    pending.add(id);
+    try {
+      if (question !== null && !(await ask(question))) return;
+      const res = await send(id);
+      if (res.code === 1) done(id);
+      else showToast({ title: res.msg, icon: 'error' });
+    } catch {
+      // Refused: the request client showed what the user sees.
+    } finally {
+      pending.delete(id);
+    }
+  }
+
+  const follow = (row: Row) =>
+    run(
+      row,
+      options.confirmFollow ? '确定关注该商家?' : null,
+      (id) => MerchantFollow({ subscribe_id: id, type: 1 }),
+      (id) => setOnRows(id, 'is_subscribe', 1),
+    );
+
+  const unfollow = (row: Row) =>
+    run(
+      row,
+      options.confirmFollow ? '确定不再关注？' : null,
+      (id) => MerchantFollow({ subscribe_id: id, type: 0 }),
+      (id) => setOnRows(id, 'is_subscribe', 0),
+    );
+
+  function togglePush(row: Row): Promise<void> {
+    const turnOn = !isOn(row.is_push);
+    const value = turnOn ? 1 : 0;
+    return run(
+      row,
+      turnOn ? '确定开启推送?' : '确定取消推送?',
+      (id) => OpenPush({ merchant_id: id, is_push: value }),
+      (id) => setOnRows(id, 'is_push', value),
+    );
+  }
+
+  /** The follow test reads the record switched to (a followed row's `yonghu`), not the row. */
+  async function switchTo(record: MerchantProfile): Promise<void> {
+    if (!isOwn(record.id) && record.is_subscribe !== undefined && Number(record.is_subscribe) === 0) {
+      showToast({ title: '请先关注', icon: 'error' });
+      return;
+    }
+    if (!(await ask('是否切换商家'))) return;
+    switchCurrentMerchant(record, options.homeUrl);
+  }
+
+  const openKeywords = (row: Row) => ignoreFailure(navigateTo(`${KEYWORDS_PAGE}?id=${merchantIdOf(row)}`));
+
+  return { ownId, isOwn, isBusy, follow, unfollow, togglePush, switchTo, openKeywords };
+}

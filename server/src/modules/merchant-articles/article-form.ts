@@ -1,0 +1,232 @@
+// The editor's form as the server accepts it: every field the editor sends, checked with the same
+// rules (and the same words) as the form itself, so that a request that skips the app's checks is
+// refused the same way. Rich text is sanitised here, before anything is stored.
+import { Type } from 'typebox';
+import { READ_TYPE_FREE, READ_TYPE_PAID } from '../../db/articles.table';
+import { Refusal } from '../../http/errors';
+import { sanitizeHtml, type SanitizeOptions } from '../../lib/html-sanitize';
+import { parseDateTimeText } from './date-time-input';
+
+/** Largest rich-text part accepted (characters, before sanitising); the JSON body limit caps all three. */
+export const RICH_TEXT_MAX = 600_000;
+/** Largest price of a paid article, whole yuan. */
+export const MAX_PRICE_YUAN = 9_999_999;
+const MAX_INT = 2_147_483_647;
+/** Merchants one save may push a copy to. */
+export const MAX_PUSH_TARGETS = 500;
+
+const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
+const flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1 }));
+
+/** Every field is optional in the schema so that a missing one gets the form's own message. */
+export const articleFormFields = {
+  title: text(100),
+  specialist: text(64),
+  article_type_id: text(12),
+  serial_number: text(32),
+  description: text(RICH_TEXT_MAX),
+  read_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
+  price: text(20),
+  advance_sale: flag,
+  advance_sale_remark: text(2000),
+  open_public: flag,
+  public_time: text(30),
+  is_hot: flag,
+  content: text(RICH_TEXT_MAX),
+  historical_winnings: text(RICH_TEXT_MAX),
+  releasetime: text(30),
+  status: flag,
+  is_top: flag,
+  continuous_red_tag: text(12),
+  custom_tags: text(255),
+  read_count: text(12),
+  is_affiliated: flag,
+  login_user_id: text(6000),
+};
+
+export interface ArticleFormInput {
+  title?: string;
+  specialist?: string;
+  article_type_id?: string;
+  serial_number?: string;
+  description?: string;
+  read_type?: number;
+  price?: string;
+  advance_sale?: number;
+  advance_sale_remark?: string;
+  open_public?: number;
+  public_time?: string;
+  is_hot?: number;
+  content?: string;
+  historical_winnings?: string;
+  releasetime?: string;
+  status?: number;
+  is_top?: number;
+  continuous_red_tag?: string;
+  custom_tags?: string;
+  read_count?: string;
+  is_affiliated?: number;
+  login_user_id?: string;
+}
+
+export const FormMessages = {
+  title: '请输入标题',
+  specialist: '请输入专家',
+  type: '请选择分类',
+  serialNumber: '请输入期号',
+  price: '请输入售价(元)',
+  priceWhole: '金额必须为正整数',
+  priceTooHigh: `售价不能超过${MAX_PRICE_YUAN}元`,
+  remark: '请输入预售备注',
+  publicTime: '请选择公开时间',
+  publicTimeFormat: '公开时间格式不正确，应为 YYYY-MM-DD hh:mm:ss',
+  releasetime: '请选择发布时间',
+  releasetimeFormat: '发布时间格式不正确，应为 YYYY-MM-DD hh:mm:ss',
+  redTag: '连红标签请输入正整数',
+  readCount: '阅读次数必须是不小于 0 的整数',
+  pushTargets: '推送商户参数错误',
+  tooManyTargets: `一次最多推送给${MAX_PUSH_TARGETS}个商户`,
+} as const;
+
+/** The article's terms and parts as they are stored (money in cents, times in ms). */
+export interface ArticleTerms {
+  title: string;
+  specialist: string;
+  article_type_id: number;
+  serial_number: string;
+  description: string;
+  read_type: number;
+  price_cents: number;
+  advance_sale: number;
+  advance_sale_remark: string;
+  open_public: number;
+  public_time: number | null;
+  is_hot: number;
+  content: string;
+  historical_winnings: string;
+  releasetime: number;
+  status: number;
+  is_top: number;
+  continuous_red_tag: number | null;
+  custom_tags: string;
+  read_count: number;
+  is_affiliated: number;
+}
+
+export interface ParsedForm {
+  terms: ArticleTerms;
+  /** Merchants to receive a copy, in the order given, without repeats. */
+  pushTo: number[];
+}
+
+/** A digit 1 to 9 followed by digits. */
+export function isPositiveWhole(value: string): boolean {
+  if (value.length === 0 || value.charCodeAt(0) < 49 || value.charCodeAt(0) > 57) return false;
+  for (let i = 1; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+function isDigits(value: string): boolean {
+  if (value.length === 0) return false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
+/** "12,15" → [12, 15]; empty → []. */
+export function parseIdList(value: string | undefined, message: string): number[] {
+  const ids: number[] = [];
+  for (const part of (value ?? '').split(',')) {
+    const item = part.trim();
+    if (item === '') continue;
+    if (!isDigits(item) || item.length > 10 || Number(item) < 1 || Number(item) > MAX_INT) throw new Refusal(message);
+    const id = Number(item);
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+function required(value: string | undefined, message: string): string {
+  const trimmed = (value ?? '').trim();
+  if (trimmed === '') throw new Refusal(message);
+  return trimmed;
+}
+
+function dateTime(value: string | undefined, missing: string, invalid: string, timeZone: string): number {
+  const textValue = required(value, missing);
+  const ms = parseDateTimeText(textValue, timeZone);
+  if (ms === null) throw new Refusal(invalid);
+  return ms;
+}
+
+/** Checks the form in screen order (the first failing field is the one reported) and sanitises its rich text. */
+export function parseArticleForm(input: ArticleFormInput, options: { timeZone: string; sanitize: SanitizeOptions }): ParsedForm {
+  const title = required(input.title, FormMessages.title);
+  const specialist = required(input.specialist, FormMessages.specialist);
+  const typeText = (input.article_type_id ?? '').trim();
+  if (!isPositiveWhole(typeText) || typeText.length > 10 || Number(typeText) > MAX_INT) throw new Refusal(FormMessages.type);
+  const serialNumber = required(input.serial_number, FormMessages.serialNumber);
+
+  const readType = input.read_type ?? READ_TYPE_FREE;
+  let priceCents = 0;
+  if (readType === READ_TYPE_PAID) {
+    const price = required(input.price, FormMessages.price);
+    if (!isPositiveWhole(price)) throw new Refusal(FormMessages.priceWhole);
+    if (price.length > String(MAX_PRICE_YUAN).length || Number(price) > MAX_PRICE_YUAN) throw new Refusal(FormMessages.priceTooHigh);
+    priceCents = Number(price) * 100;
+  }
+
+  // The remark and the public time stay required while their switch is on, also for a free article.
+  const advanceSale = input.advance_sale ?? 0;
+  const remark = input.advance_sale_remark ?? '';
+  if (advanceSale === 1 && remark.trim() === '') throw new Refusal(FormMessages.remark);
+  const openPublic = input.open_public ?? 0;
+  const publicTime =
+    openPublic === 1 ? dateTime(input.public_time, FormMessages.publicTime, FormMessages.publicTimeFormat, options.timeZone) : null;
+
+  const releasetime = dateTime(input.releasetime, FormMessages.releasetime, FormMessages.releasetimeFormat, options.timeZone);
+
+  const redTagText = (input.continuous_red_tag ?? '').trim();
+  if (redTagText !== '' && (!isPositiveWhole(redTagText) || redTagText.length > 10 || Number(redTagText) > MAX_INT)) {
+    throw new Refusal(FormMessages.redTag);
+  }
+  const readCountText = (input.read_count ?? '').trim();
+  if (readCountText !== '' && (!isDigits(readCountText) || readCountText.length > 10 || Number(readCountText) > MAX_INT)) {
+    throw new Refusal(FormMessages.readCount);
+  }
+  const pushTo = parseIdList(input.login_user_id, FormMessages.pushTargets);
+  if (pushTo.length > MAX_PUSH_TARGETS) throw new Refusal(FormMessages.tooManyTargets);
+
+  const rich = (html: string | undefined) => sanitizeHtml(html ?? '', options.sanitize);
+  return {
+    terms: {
+      title,
+      specialist,
+      article_type_id: Number(typeText),
+      serial_number: serialNumber,
+      description: rich(input.description),
+      read_type: readType,
+      price_cents: priceCents,
+      advance_sale: advanceSale,
+      advance_sale_remark: remark,
+      open_public: openPublic,
+      public_time: publicTime,
+      is_hot: input.is_hot ?? 0,
+      content: rich(input.content),
+      historical_winnings: rich(input.historical_winnings),
+      releasetime,
+      status: input.status ?? 1,
+      is_top: input.is_top ?? 0,
+      continuous_red_tag: redTagText === '' ? null : Number(redTagText),
+      custom_tags: (input.custom_tags ?? '').trim(),
+      read_count: readCountText === '' ? 0 : Number(readCountText),
+      is_affiliated: input.is_affiliated ?? 1,
+    },
+    pushTo,
+  };
+}

@@ -1,0 +1,16 @@
+export const OrderMessages = {
+  notFound: '订单不存在',
+  paid: '订单已支付',
+  closed: '订单已关闭，请重新下单',
+  articleNotFound: '文章不存在',
+  ownArticle: '不能购买自己的文章',
+  withdrawn: '文章已下架',
+  unreleased: '文章尚未发布',
+  free: '该文章免费阅读，无需购买',
+  public: '该文章已公开，无需购买',
+  owned: '您已购买过该文章',
+  amountPositive: '充值金额必须大于0',
+  amountCents: '充值金额最多保留两位小数',
+  amountMax: (yuan: number) => `单次充值不能超过${yuan}元`,
+  typeUnknown: '订单类型不存在',
+} as const;

@@ -1,0 +1,233 @@
+// Prepay: settles balance and card payments at once, prepares channel payments (`pay_data`),
+// and confirms Apple purchases by their receipt. Channel notifications are believed only after
+// the channel's signature check, and only for the order and amount they name.
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppConfig } from '../../config';
+import type { Account } from '../../db/accounts.table';
+import { ORDER_PAID, SERVICE_ARTICLE, SERVICE_RECHARGE, type Order } from '../../db/orders.table';
+import type { Db } from '../../db/schema';
+import { ok, type EnvelopeResult } from '../../http/envelope';
+import { Refusal } from '../../http/errors';
+import { nowMs } from '../../lib/time';
+import { payProviders, PayChannelUnavailable, type InboundNotification, type PayChannelName } from '../../providers/pay/index';
+import { checkCardFor } from '../cards/cards.service';
+import { findChannelPayment, findOrderByNo, findArticleForSale, setChosenPayType } from '../orders/orders.repository';
+import { OrderMessages, payableOrder } from '../orders/orders.service';
+import { settleChannelPayment, settleWithBalance, settleWithCard, type ChannelOutcome } from '../orders/settlement';
+import { isMethodOffered, type SaleType } from './pay-methods';
+
+export const PaymentMessages = {
+  bought: '购买成功',
+  recharged: '充值成功',
+  methodClosed: '该支付方式暂未开放',
+  balanceNotForRecharge: '充值不支持余额支付',
+  cardOnlyForArticles: '该订单不能使用优惠券',
+  cardRequired: '请选择优惠券',
+  receiptRequired: '缺少支付凭证',
+  receiptInvalid: '支付凭证无效',
+  receiptUsed: '该支付凭证已使用',
+  productUnknown: '充值商品不存在',
+  amountMismatch: '支付金额与订单不符',
+} as const;
+
+/** Channel methods and the channel that carries each. */
+export const CHANNEL_OF_METHOD: Readonly<Record<string, PayChannelName>> = {
+  wechat: 'wechat',
+  wechat1: 'wechat',
+  alipay: 'alipay',
+  alipay1: 'alipay',
+};
+
+export interface PrepayInput {
+  order_sn: string;
+  pay_amount: string;
+  coupon_id?: string;
+  device_type?: string;
+  transactionReceipt?: string;
+  product_id?: string;
+}
+
+export interface PrepayReply {
+  order_no: string;
+  /** 1 when the order is paid by this reply (balance, card, Apple); 0 while a channel is to pay it. */
+  paid: 0 | 1;
+  /** What the app hands to the channel; null when nothing is to be handed over. */
+  pay_data: unknown;
+}
+
+interface Deps {
+  db: Db;
+  config: AppConfig;
+}
+
+function subjectOf(order: Order, title: string | undefined): string {
+  return order.service_type === SERVICE_RECHARGE ? '余额充值' : (title ?? '购买文章');
+}
+
+export async function prepay(deps: Deps, buyer: Account, input: PrepayInput, now: number = nowMs()): Promise<EnvelopeResult<PrepayReply>> {
+  const { db, config } = deps;
+  const method = input.pay_amount;
+  if (method === 'applePay') return confirmApplePurchase(deps, buyer, input, now);
+
+  const order = await payableOrder(db, buyer.id, input.order_sn, now);
+  const paid = (msg: string) => ok<PrepayReply>({ order_no: order.order_no, paid: 1, pay_data: null }, msg);
+
+  if (method === 'money') {
+    if (order.service_type !== SERVICE_ARTICLE) throw new Refusal(PaymentMessages.balanceNotForRecharge);
+    await settleWithBalance(db, order, now);
+    return paid(PaymentMessages.bought);
+  }
+  if (method === 'coupon') {
+    if (order.service_type !== SERVICE_ARTICLE) throw new Refusal(PaymentMessages.cardOnlyForArticles);
+    const cardId = Number(input.coupon_id);
+    if (!input.coupon_id || !Number.isSafeInteger(cardId) || cardId <= 0) throw new Refusal(PaymentMessages.cardRequired);
+    await checkCardFor(db, cardId, buyer.id, order.merchant_id as number, now);
+    await settleWithCard(db, order, cardId, now);
+    return paid(PaymentMessages.bought);
+  }
+
+  const channelName = CHANNEL_OF_METHOD[method];
+  if (!channelName || !(await isMethodOffered(db, method, order.service_type as SaleType))) {
+    throw new Refusal(PaymentMessages.methodClosed);
+  }
+  const article = order.service_type === SERVICE_ARTICLE ? await findArticleForSale(db, order.service_id as number) : undefined;
+  let payData: unknown;
+  try {
+    payData = await payProviders(config).channels[channelName].prepay({
+      orderNo: order.order_no,
+      amountCents: order.amount_cents,
+      subject: subjectOf(order, article?.title),
+      method,
+      publicBaseUrl: config.publicBaseUrl,
+    });
+  } catch (error) {
+    if (error instanceof PayChannelUnavailable) throw new Refusal(error.message);
+    throw error;
+  }
+  await setChosenPayType(db, order.id, method);
+  return ok<PrepayReply>({ order_no: order.order_no, paid: 0, pay_data: payData });
+}
+
+/** The Apple path: the receipt proves the purchase; its product and quantity must make the order's amount. */
+async function confirmApplePurchase(deps: Deps, buyer: Account, input: PrepayInput, now: number): Promise<EnvelopeResult<PrepayReply>> {
+  const { db, config } = deps;
+  const order = await findOrderByNo(db, input.order_sn);
+  if (!order || order.buyer_id !== buyer.id) throw new Refusal(OrderMessages.notFound);
+  // Articles and cards are paid from the balance on Apple devices; only a recharge is bought from Apple.
+  if (order.service_type !== SERVICE_RECHARGE) throw new Refusal(PaymentMessages.methodClosed);
+  if (!(await isMethodOffered(db, 'applePay', SERVICE_RECHARGE))) throw new Refusal(PaymentMessages.methodClosed);
+  if (!input.transactionReceipt) throw new Refusal(PaymentMessages.receiptRequired);
+
+  let receipt;
+  try {
+    receipt = await payProviders(config).apple.verifyReceipt(input.transactionReceipt);
+  } catch (error) {
+    if (error instanceof PayChannelUnavailable) throw new Refusal(error.message);
+    throw error;
+  }
+  if (!receipt) throw new Refusal(PaymentMessages.receiptInvalid);
+  if (input.product_id !== undefined && input.product_id !== receipt.productId) throw new Refusal(PaymentMessages.receiptInvalid);
+  const goods = config.rechargeGoods.find((g) => g.product_id === receipt.productId);
+  if (!goods) throw new Refusal(PaymentMessages.productUnknown);
+  const amountCents = goods.value * 100 * receipt.quantity;
+  if (amountCents !== order.amount_cents) throw new Refusal(PaymentMessages.amountMismatch);
+
+  const outcome = await settleChannelPayment(db, order, { channel: 'apple', tradeNo: receipt.transactionId, amountCents, payType: 'applePay' }, now);
+  if (outcome === 'replay') {
+    const seen = await findChannelPayment(db, 'apple', receipt.transactionId);
+    if (seen?.order_id !== order.id) throw new Refusal(PaymentMessages.receiptUsed);
+  }
+  return ok<PrepayReply>({ order_no: order.order_no, paid: 1, pay_data: null }, PaymentMessages.recharged);
+}
+
+export type NotificationResult =
+  | { ok: true; outcome: ChannelOutcome; orderNo: string }
+  | { ok: false; reason: 'unverified' | 'unknown_order' | 'amount_mismatch' };
+
+/** A notification from a channel (or the sandbox channel): verified, matched to its order and booked once. */
+export async function receiveNotification(
+  deps: Deps,
+  channelName: PayChannelName,
+  notification: InboundNotification,
+  log?: FastifyBaseLogger,
+  now: number = nowMs(),
+): Promise<NotificationResult> {
+  const { db, config } = deps;
+  const verified = await payProviders(config).channels[channelName].verifyNotification(notification);
+  if (!verified) {
+    log?.warn({ channel: channelName }, 'payment notification failed verification');
+    return { ok: false, reason: 'unverified' };
+  }
+  const order = await findOrderByNo(db, verified.orderNo);
+  if (!order) {
+    log?.warn({ channel: channelName, tradeNo: verified.tradeNo }, 'payment notification for an unknown order');
+    return { ok: false, reason: 'unknown_order' };
+  }
+  if (verified.amountCents !== order.amount_cents) {
+    log?.error({ channel: channelName, tradeNo: verified.tradeNo, orderId: order.id }, 'payment notification amount differs from the order');
+    return { ok: false, reason: 'amount_mismatch' };
+  }
+  const payType = order.pay_type && CHANNEL_OF_METHOD[order.pay_type] === channelName ? order.pay_type : channelName;
+  const outcome = await settleChannelPayment(db, order, { channel: channelName, tradeNo: verified.tradeNo, amountCents: verified.amountCents, payType }, now);
+  if (outcome === 'to_balance') log?.warn({ channel: channelName, orderId: order.id }, 'payment for a settled order credited to the balance');
+  return { ok: true, outcome, orderNo: order.order_no };
+}
+
+// ---------- sandbox ----------
+
+export const SandboxMessages = {
+  off: '该功能暂未开放',
+  pageInvalid: '支付链接无效',
+  channelUnknown: '支付渠道不存在',
+} as const;
+
+function sandboxOf(config: AppConfig) {
+  const sandbox = payProviders(config).sandbox;
+  if (!sandbox) throw new Refusal(SandboxMessages.off);
+  return sandbox;
+}
+
+/**
+ * The sandbox channel's "the buyer paid": refused like a real channel would refuse (paid or
+ * closed order), else its signed notification goes through `receiveNotification`.
+ */
+export async function confirmSandboxPayment(deps: Deps, order: Order, channelName: PayChannelName, log?: FastifyBaseLogger): Promise<{ paid: 1 }> {
+  const channel = sandboxOf(deps.config).channels[channelName];
+  if (order.state === ORDER_PAID) throw new Refusal(OrderMessages.paid);
+  await payableOrder(deps.db, order.buyer_id, order.order_no);
+  const result = await receiveNotification(deps, channelName, channel.issueNotification(order.order_no, order.amount_cents), log);
+  if (!result.ok) throw new Error(`sandbox notification refused: ${result.reason}`);
+  return { paid: 1 };
+}
+
+/** The in-app sandbox sheet's confirmation, for the caller's own order. */
+export async function confirmSandboxPaymentOfBuyer(
+  deps: Deps,
+  buyer: Account,
+  input: { order_no: string; channel?: string },
+  log?: FastifyBaseLogger,
+): Promise<{ paid: 1 }> {
+  sandboxOf(deps.config);
+  const order = await findOrderByNo(deps.db, input.order_no);
+  if (!order || order.buyer_id !== buyer.id) throw new Refusal(OrderMessages.notFound);
+  const channelName = input.channel ? (input.channel as PayChannelName) : CHANNEL_OF_METHOD[order.pay_type ?? ''];
+  if (channelName !== 'wechat' && channelName !== 'alipay') throw new Refusal(SandboxMessages.channelUnknown);
+  return confirmSandboxPayment(deps, order, channelName, log);
+}
+
+/** The browser pay page's confirmation, authorised by the page's ticket instead of a token. */
+export async function confirmSandboxPage(deps: Deps, orderNo: string, ticket: string, log?: FastifyBaseLogger): Promise<Order> {
+  const channel = sandboxOf(deps.config).channels.wechat;
+  if (!channel.checkPageTicket(orderNo, ticket)) throw new Refusal(SandboxMessages.pageInvalid);
+  const order = await findOrderByNo(deps.db, orderNo);
+  if (!order) throw new Refusal(OrderMessages.notFound);
+  await confirmSandboxPayment(deps, order, 'wechat', log);
+  return order;
+}
+
+/** A sandbox Apple receipt for a recharge goods item. */
+export function issueSandboxReceipt(config: AppConfig, productId: string, quantity: number): { transactionReceipt: string } {
+  const sandbox = sandboxOf(config);
+  if (!config.rechargeGoods.some((g) => g.product_id === productId)) throw new Refusal(PaymentMessages.productUnknown);
+  return { transactionReceipt: sandbox.apple.issue(productId, quantity) };
+}

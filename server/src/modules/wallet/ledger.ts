@@ -1,0 +1,81 @@
+// The double-entry ledger. Every movement of money is one journal whose entries sum to zero,
+// written in the caller's transaction together with the running balances of the accounts it
+// touches; accounts owned by users are debited only by a conditional update, so they never go
+// below zero.
+import type { DbOrTrx } from '../../db/schema';
+import { Refusal } from '../../http/errors';
+import * as repo from './wallet.repository';
+import type { LedgerAccountSpec } from './wallet.repository';
+
+export type { LedgerAccountSpec };
+
+export const INSUFFICIENT_BALANCE = '余额不足';
+
+export const balanceAccount = (accountId: number): LedgerAccountSpec => ({ key: `balance:${accountId}`, kind: 'balance', ownerId: accountId });
+export const incomeAccount = (accountId: number): LedgerAccountSpec => ({ key: `income:${accountId}`, kind: 'income', ownerId: accountId });
+export const promotionAccount = (accountId: number): LedgerAccountSpec => ({
+  key: `promotion:${accountId}`,
+  kind: 'promotion',
+  ownerId: accountId,
+});
+/** Money that came in from outside through a channel ("wechat", "alipay", "apple"). */
+export const clearingAccount = (channel: string): LedgerAccountSpec => ({ key: `clearing:${channel}`, kind: 'clearing', ownerId: null });
+
+export interface Posting {
+  account: LedgerAccountSpec;
+  /** Signed cents: negative takes money out of the account, positive puts it in. */
+  amountCents: number;
+}
+
+export interface JournalInput {
+  kind: string;
+  orderId: number | null;
+  memo?: string;
+  postings: Posting[];
+  now: number;
+}
+
+/** A debit of a user's own account that it doesn't cover refuses the whole transaction. */
+export class InsufficientFunds extends Refusal {
+  constructor() {
+    super(INSUFFICIENT_BALANCE);
+  }
+}
+
+/**
+ * Writes one journal. Run it inside the transaction that changes the order, so that a refusal
+ * (thrown) rolls everything back. Debits go first, then credits in key order, so that concurrent
+ * journals take their row locks in a steady order.
+ */
+export async function postJournal(db: DbOrTrx, input: JournalInput): Promise<number> {
+  const postings = input.postings.filter((p) => p.amountCents !== 0);
+  for (const p of postings) {
+    if (!Number.isSafeInteger(p.amountCents)) throw new Error(`ledger amount must be whole cents, got ${p.amountCents}`);
+  }
+  const sum = postings.reduce((total, p) => total + p.amountCents, 0);
+  if (sum !== 0) throw new Error(`journal ${input.kind} does not balance: ${sum}`);
+
+  const ordered = [
+    ...postings.filter((p) => p.amountCents < 0),
+    ...postings.filter((p) => p.amountCents > 0).sort((a, b) => (a.account.key < b.account.key ? -1 : 1)),
+  ];
+  const entries: { ledgerAccountId: number; amountCents: number }[] = [];
+  for (const p of ordered) {
+    let id: number | undefined;
+    if (p.amountCents < 0 && p.account.ownerId !== null) {
+      id = await repo.debitIfCovered(db, p.account.key, -p.amountCents);
+      if (id === undefined) throw new InsufficientFunds();
+    } else {
+      id = await repo.addToAccount(db, p.account, p.amountCents, input.now);
+    }
+    entries.push({ ledgerAccountId: id, amountCents: p.amountCents });
+  }
+  const journalId = await repo.insertJournal(db, {
+    kind: input.kind,
+    order_id: input.orderId,
+    memo: input.memo ?? '',
+    created_at: input.now,
+  });
+  if (entries.length > 0) await repo.insertEntries(db, journalId, entries, input.now);
+  return journalId;
+}

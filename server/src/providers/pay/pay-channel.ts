@@ -1,0 +1,66 @@
+// The payment channels behind one interface: prepare a payment (what the app hands to the channel's
+// SDK or opens in the browser), believe a notification only once its signature checks out, and
+// check an Apple receipt. Amount and order are matched by the service, never here.
+import type { IncomingHttpHeaders } from 'node:http';
+
+export type PayChannelName = 'wechat' | 'alipay';
+
+export interface PrepayRequest {
+  orderNo: string;
+  amountCents: number;
+  /** What is bought, as the channel's sheet shows it. */
+  subject: string;
+  /** The method the buyer chose ("wechat", "wechat1", "alipay", "alipay1"). */
+  method: string;
+  /** Base of the server's absolute URLs (ends in "/"), for notification and page addresses. */
+  publicBaseUrl: string;
+}
+
+/** What a verified notification says was paid. */
+export interface VerifiedPayment {
+  orderNo: string;
+  amountCents: number;
+  /** The channel's own number of the payment; a replay carries the same one. */
+  tradeNo: string;
+}
+
+export interface InboundNotification {
+  rawBody: string;
+  headers: IncomingHttpHeaders;
+}
+
+export interface Acknowledgement {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface PayChannel {
+  readonly name: PayChannelName;
+  /** The `pay_data` for the app. */
+  prepay(request: PrepayRequest): Promise<unknown>;
+  /** The payment the notification reports, or null when it is not the channel's (bad signature, stale, malformed). */
+  verifyNotification(notification: InboundNotification): Promise<VerifiedPayment | null>;
+  /** The reply the channel expects, so that it stops (ok) or retries (not ok). */
+  acknowledge(ok: boolean): Acknowledgement;
+}
+
+/** An Apple in-app purchase as the receipt check confirms it. */
+export interface VerifiedReceipt {
+  productId: string;
+  quantity: number;
+  transactionId: string;
+}
+
+export interface AppleReceiptChecker {
+  /** The purchase the receipt proves, or null when the receipt is not genuine. */
+  verifyReceipt(receipt: string): Promise<VerifiedReceipt | null>;
+}
+
+/** A channel that can't be used here (not configured); its message is for the buyer. */
+export class PayChannelUnavailable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PayChannelUnavailable';
+  }
+}

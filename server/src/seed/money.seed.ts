@@ -1,0 +1,33 @@
+// Money defaults (pay methods, purchase terms, the article notice) and, with the demo accounts,
+// discount cards of every kind held by the demo buyer for the demo shops.
+import type { Db } from '../db/schema';
+import { nowMs } from '../lib/time';
+import { findAccountByUsername } from '../modules/accounts/accounts.repository';
+import { countHeldCards } from '../modules/cards/cards.repository';
+import { grantCard } from '../modules/cards/cards.service';
+import { DEFAULT_PROMPT, PROMPT_SETTING } from '../modules/detail/detail.service';
+import { DEFAULT_PAYMENT_PROTOCOL, PAYMENT_PROTOCOL_SETTING } from '../modules/documents/documents.service';
+import { DEFAULT_PAY_METHODS, PAY_METHODS_SETTING } from '../modules/payments/pay-methods';
+import { insertSettingIfMissing } from '../modules/settings/settings.repository';
+
+export async function seedMoneyDefaults(db: Db): Promise<void> {
+  await insertSettingIfMissing(db, PAY_METHODS_SETTING, JSON.stringify(DEFAULT_PAY_METHODS, null, 1));
+  await insertSettingIfMissing(db, PAYMENT_PROTOCOL_SETTING, DEFAULT_PAYMENT_PROTOCOL);
+  await insertSettingIfMissing(db, PROMPT_SETTING, DEFAULT_PROMPT);
+}
+
+const DEMO_CARD_SHOPS = ['shop01', 'shop02'] as const;
+
+export async function seedMoneyDemo(db: Db): Promise<void> {
+  const buyer = await findAccountByUsername(db, 'buyer01');
+  if (!buyer) return;
+  const now = nowMs();
+  for (const username of DEMO_CARD_SHOPS) {
+    const shop = await findAccountByUsername(db, username);
+    if (!shop || (await countHeldCards(db, buyer.id, shop.id)) > 0) continue;
+    await grantCard(db, { buyerId: buyer.id, merchantId: shop.id, type: 1, uses: 5, openingAt: now }, now);
+    await grantCard(db, { buyerId: buyer.id, merchantId: shop.id, type: 2, openingAt: now }, now);
+    await grantCard(db, { buyerId: buyer.id, merchantId: shop.id, type: 3, openingAt: now }, now);
+    await grantCard(db, { buyerId: buyer.id, merchantId: shop.id, type: 4, uses: 10, hours: 72, openingAt: now }, now);
+  }
+}

@@ -1,0 +1,126 @@
+// Shared set-up of the money tests: an app with the payment routes outside the app's operations
+// (channel notifications, sandbox pay page), funding, purchases and a check of the ledger.
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { buildApp } from '../src/app';
+import type { AppConfig } from '../src/config';
+import type { Account } from '../src/db/accounts.table';
+import { migrateToLatest } from '../src/db/migrate';
+import type { Db } from '../src/db/schema';
+import { registerPaymentRoutes } from '../src/modules/payments/payments.http';
+import { balanceAccount, clearingAccount, postJournal } from '../src/modules/wallet/ledger';
+import { seedDefaults } from '../src/seed/seed';
+import { createArticle, createMerchant, createType } from './browsing-fixtures';
+import { call, createAccount, openTempDatabase, signIn, testConfig, testDatabases, type TempDatabase, type TestContext } from './support';
+
+export async function buildMoneyApp(db: Db, config: Partial<AppConfig> = {}): Promise<FastifyInstance> {
+  const app = await buildApp({ db, config: testConfig({ jobRunner: false, ...config }) });
+  registerPaymentRoutes(app);
+  await app.ready();
+  return app;
+}
+
+/** As forEachDatabase, with the payment routes registered. */
+export function forEachMoneyDatabase(suite: (ctx: () => TestContext) => void, config: Partial<AppConfig> = {}): void {
+  describe.each(testDatabases())('on $dialect', (target) => {
+    let temp: TempDatabase | undefined;
+    let context: TestContext | undefined;
+    beforeAll(async () => {
+      temp = await openTempDatabase(target);
+      await migrateToLatest(temp.db);
+      await seedDefaults(temp.db);
+      const app = await buildMoneyApp(temp.db, config);
+      context = { app, db: temp.db, dialect: target.dialect, config: app.config };
+    });
+    afterAll(async () => {
+      if (context) {
+        fs.rmSync(context.config.uploadDir, { recursive: true, force: true });
+        await context.app.close();
+      }
+      await temp?.dispose();
+    });
+    suite(() => {
+      if (!context) throw new Error('test database not ready');
+      return context;
+    });
+  });
+}
+
+/** Puts money on a buyer's balance, booked like a recharge. */
+export async function fund(db: Db, accountId: number, cents: number): Promise<void> {
+  await db.transaction().execute((trx) =>
+    postJournal(trx, {
+      kind: 'test_funding',
+      orderId: null,
+      postings: [
+        { account: clearingAccount('test'), amountCents: -cents },
+        { account: balanceAccount(accountId), amountCents: cents },
+      ],
+      now: Date.now(),
+    }),
+  );
+}
+
+export interface Shop {
+  merchant: Account;
+  typeId: number;
+  article: (overrides?: Parameters<typeof createArticle>[3]) => Promise<number>;
+}
+
+export async function createShop(db: Db): Promise<Shop> {
+  const merchant = await createMerchant(db);
+  const type = await createType(db);
+  return { merchant, typeId: type.id, article: (overrides = {}) => createArticle(db, merchant.id, type.id, overrides) };
+}
+
+export async function createBuyer(db: Db, overrides: Partial<Omit<Account, 'id'>> = {}): Promise<{ account: Account; token: string }> {
+  const account = await createAccount(db, overrides);
+  return { account, token: await signIn(db, account) };
+}
+
+export async function order(app: FastifyInstance, token: string, articleId: number): Promise<string> {
+  const body = (await call(app, 'api/Article/createOrder', { token, params: { id: articleId } })).json();
+  expect(body, 'order').toMatchObject({ code: 1 });
+  return body.data.order_no as string;
+}
+
+export async function prepay(app: FastifyInstance, token: string, params: Record<string, unknown>) {
+  return (await call(app, 'api/pay/prepay', { token, params: { device_type: 'android', ...params } })).json();
+}
+
+export async function rechargeOrder(app: FastifyInstance, token: string, money: number): Promise<string> {
+  const body = (await call(app, 'api/yonghu/recharge', { token, params: { money } })).json();
+  expect(body, 'recharge').toMatchObject({ code: 1 });
+  return body.data.order_no as string;
+}
+
+export interface LedgerCheck {
+  /** Journals whose entries don't sum to zero. */
+  unbalancedJournals: number[];
+  /** Accounts whose kept balance differs from the sum of their entries. */
+  driftingAccounts: string[];
+  /** User-owned accounts below zero. */
+  negativeAccounts: string[];
+}
+
+export async function checkLedger(db: Db): Promise<LedgerCheck> {
+  const journals = await db
+    .selectFrom('ledger_entries')
+    .select(['journal_id', (eb) => eb.fn.sum<number>('amount_cents').as('total')])
+    .groupBy('journal_id')
+    .execute();
+  const sums = await db
+    .selectFrom('ledger_accounts as a')
+    .leftJoin('ledger_entries as e', 'e.ledger_account_id', 'a.id')
+    .select(['a.key', 'a.owner_id', 'a.balance_cents', (eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount_cents'), eb.val(0)).as('total')])
+    .groupBy(['a.id', 'a.key', 'a.owner_id', 'a.balance_cents'])
+    .execute();
+  return {
+    unbalancedJournals: journals.filter((j) => Number(j.total) !== 0).map((j) => j.journal_id),
+    driftingAccounts: sums.filter((s) => Number(s.total) !== Number(s.balance_cents)).map((s) => s.key),
+    negativeAccounts: sums.filter((s) => s.owner_id !== null && Number(s.balance_cents) < 0).map((s) => s.key),
+  };
+}
+
+export const SOUND_LEDGER: LedgerCheck = { unbalancedJournals: [], driftingAccounts: [], negativeAccounts: [] };
