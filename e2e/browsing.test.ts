@@ -26,7 +26,7 @@ describe('browsing as the demo buyer', () => {
   /** Screenshots wait for the shared loading indicator to go. */
   async function snap(page: Page, name: string): Promise<void> {
     await expect.poll(() => page.locator('.qh-loading').isVisible(), POLL).toBe(false);
-    await snap(page, name);
+    await screenshot(page, name);
   }
 
   async function confirmDialog(page: Page, text: string): Promise<void> {

@@ -5,7 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { payProviders } from '../src/providers/pay/index';
 import { SANDBOX_SIGNATURE_HEADER, SANDBOX_TIMESTAMP_HEADER } from '../src/providers/pay/sandbox-pay-channel';
 import { balanceOf, incomeOf } from '../src/modules/wallet/wallet.service';
-import { call } from './support';
+import { migrateToLatest } from '../src/db/migrate';
+import { seedDefaults } from '../src/seed/seed';
+import { call, openTempDatabase, testDatabases } from './support';
 import { buildMoneyApp, checkLedger, createBuyer, createShop, forEachMoneyDatabase, order, prepay, rechargeOrder, SOUND_LEDGER } from './money-fixtures';
 
 forEachMoneyDatabase((ctx) => {
@@ -229,9 +231,6 @@ describe('outside sandbox mode', () => {
   let app: FastifyInstance;
   let dispose: () => Promise<void>;
   beforeAll(async () => {
-    const { openTempDatabase, testDatabases } = await import('./support');
-    const { migrateToLatest } = await import('../src/db/migrate');
-    const { seedDefaults } = await import('../src/seed/seed');
     const temp = await openTempDatabase(testDatabases()[0]);
     await migrateToLatest(temp.db);
     await seedDefaults(temp.db);
@@ -244,9 +243,8 @@ describe('outside sandbox mode', () => {
   afterAll(() => dispose());
 
   it('says the real channels are not open yet and believes no notification', async () => {
-    const { createBuyer: buyerOf, rechargeOrder: recharge } = await import('./money-fixtures');
-    const buyer = await buyerOf(app.db);
-    const orderNo = await recharge(app, buyer.token, 10);
+    const buyer = await createBuyer(app.db);
+    const orderNo = await rechargeOrder(app, buyer.token, 10);
     expect(await prepay(app, buyer.token, { order_sn: orderNo, pay_amount: 'wechat' })).toEqual({ code: 0, msg: '微信支付暂未开通', data: null });
     expect((await call(app, 'api/sandbox/pay/confirm', { token: buyer.token, params: { order_no: orderNo } })).json()).toMatchObject({
       code: 0,

@@ -90,13 +90,13 @@ describe('in sandbox mode', () => {
     expect(ask).not.toHaveBeenCalled();
   });
 
-  it('Apple: a confirmed purchase returns the receipt the server issued for product, quantity and order', async () => {
+  it('Apple: a confirmed purchase returns the receipt the server issued for product and quantity', async () => {
     const { deps, to } = server({ [SANDBOX_APPLE_RECEIPT_PATH]: { code: 1, msg: '', data: { transactionReceipt: 'SIGNED' } } });
     const orderInfo = { productid: 'p30', username: 'R9', quantity: 2, optimize: true };
     await expect(sandboxRequestPayment({ channel: 'appleiap', productId: 'p30', orderInfo }, deps, async () => true)).resolves.toEqual({
       data: { errMsg: PAY_OK, transactionReceipt: 'SIGNED' },
     });
-    expect(to(SANDBOX_APPLE_RECEIPT_PATH)[0].data).toEqual({ product_id: 'p30', quantity: 2, order_no: 'R9' });
+    expect(to(SANDBOX_APPLE_RECEIPT_PATH)[0].data).toEqual({ product_id: 'p30', quantity: 2 });
     await expect(sandboxRequestPayment({ channel: 'appleiap', productId: 'p30', orderInfo }, deps, async () => false)).rejects.toThrow(
       CANCEL_MESSAGES.appleiap,
     );

@@ -89,6 +89,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
+  // Feeds read the same hot pages over and over: a 64 MB page cache and memory-mapped reads keep
+  // them out of the system call path.
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', label: describeDatabaseUrl(url), close: () => db.destroy() };
 }

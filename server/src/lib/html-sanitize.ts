@@ -86,8 +86,11 @@ function referenceLength(s: string, i: number): number {
 /** Text content: markup characters escaped, character references the writer used kept as they are. */
 function escapeText(s: string): string {
   let out = '';
+  let run = 0; // start of the stretch copied as it is
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
+    if (c !== 38 && c !== 60 && c !== 62 && c !== 0) continue;
+    out += s.slice(run, i);
     if (c === 38 /* & */) {
       const n = referenceLength(s, i);
       if (n > 0) {
@@ -96,9 +99,9 @@ function escapeText(s: string): string {
       } else out += '&amp;';
     } else if (c === 60) out += '&lt;';
     else if (c === 62) out += '&gt;';
-    else if (c !== 0) out += s[i];
+    run = i + 1;
   }
-  return out;
+  return run === 0 ? s : out + s.slice(run);
 }
 
 /** Decodes the character references of an attribute value, as the browser would before using it. */
@@ -136,8 +139,9 @@ export function safeLinkHref(raw: string): string | null {
     href += ch;
   }
   const lower = href.toLowerCase();
-  if (lower.startsWith('http://') || lower.startsWith('https://')) return href.length > 7 ? href : null;
-  if (lower.startsWith('mailto:')) return href.length > 7 ? href : null;
+  for (const scheme of ['http://', 'https://', 'mailto:']) {
+    if (lower.startsWith(scheme)) return href.length > scheme.length ? href : null;
+  }
   return null;
 }
 
@@ -245,18 +249,22 @@ function readTag(s: string, i: number): Tag | null {
 
 /** Index just past the end tag of a raw-text element, or the end of the input when it has none. */
 function skipRawText(s: string, from: number, name: string): number {
-  const lower = s.toLowerCase();
   let at = from;
   for (;;) {
-    const found = lower.indexOf(`</${name}`, at);
+    const found = s.indexOf('</', at);
     if (found < 0) return s.length;
     const after = found + 2 + name.length;
+    let same = after <= s.length;
+    for (let k = 0; same && k < name.length; k++) {
+      // ASCII case folding; the names are lower-case letters.
+      same = (s.charCodeAt(found + 2 + k) | 0x20) === name.charCodeAt(k);
+    }
     const c = s.charCodeAt(after);
-    if (after >= s.length || isSpace(c) || c === 47 || c === 62) {
+    if (same && (after >= s.length || isSpace(c) || c === 47 || c === 62)) {
       const close = s.indexOf('>', after);
       return close < 0 ? s.length : close + 1;
     }
-    at = after;
+    at = found + 2;
   }
 }
 

@@ -12,10 +12,14 @@ import { keywordOperations } from './keywords/keywords.routes';
 import { merchantOperations } from './merchants/merchants.routes';
 import { messageOperations } from './messages/messages.routes';
 import { userOperations } from './users/users.routes';
+import { merchantArticleOperations } from './merchant-articles/merchant-articles.routes';
+import { articleTypeOperations } from './article-types/article-types.routes';
+import { affiliationOperations } from './affiliation/affiliation.routes';
+import { merchantFigureOperations } from './merchant-figures/merchant-figures.routes';
 import { detailOperations } from './detail/detail.routes';
 import { orderOperations } from './orders/orders.routes';
 import { paymentOperations } from './payments/payments.routes';
 import { cardOperations } from './cards/cards.routes';
 import { documentOperations } from './documents/documents.routes';
 
-export const operations: readonly Operation[] = [...versionOperations, ...uploadOperations, ...sandboxOperations, ...authOperations, ...sandboxLoginOperations, ...switchesOperations, ...userOperations, ...articleOperations, ...merchantOperations, ...keywordOperations, ...messageOperations, ...detailOperations, ...orderOperations, ...paymentOperations, ...cardOperations, ...documentOperations];
+export const operations: readonly Operation[] = [...versionOperations, ...uploadOperations, ...sandboxOperations, ...authOperations, ...sandboxLoginOperations, ...switchesOperations, ...userOperations, ...articleOperations, ...merchantOperations, ...keywordOperations, ...messageOperations, ...detailOperations, ...orderOperations, ...paymentOperations, ...cardOperations, ...documentOperations, ...merchantArticleOperations, ...articleTypeOperations, ...affiliationOperations, ...merchantFigureOperations];

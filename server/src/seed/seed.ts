@@ -9,6 +9,7 @@ import { insertSettingIfMissing } from '../modules/settings/settings.repository'
 import { findVersionByCode, insertVersion } from '../modules/version/version.repository';
 import { seedAuthDemo, SPECIAL_DEMO_ACCOUNT } from './auth.seed';
 import { seedBrowsingDemo } from './browsing.seed';
+import { seedMerchantContentDemo } from './merchant-content.seed';
 import { seedMoneyDefaults, seedMoneyDemo } from './money.seed';
 
 /** Feature switches as stored text; "1" on, "0" off. */
@@ -69,6 +70,7 @@ export async function seedDemoAccounts(db: Db, config: AppConfig): Promise<strin
   }
   await seedAuthDemo(db);
   await seedBrowsingDemo(db, config);
+  await seedMerchantContentDemo(db);
   await seedMoneyDemo(db);
   return created;
 }

@@ -9,7 +9,7 @@ import { apiBaseUrl, exportplatform } from '@/network/client';
 import { sandboxEnabled, type SandboxDeps } from './index';
 
 export const SANDBOX_PAY_CONFIRM_PATH = 'api/sandbox/pay/confirm';
-export const SANDBOX_APPLE_RECEIPT_PATH = 'api/sandbox/apple/receipt';
+export const SANDBOX_APPLE_RECEIPT_PATH = 'api/sandbox/pay/appleReceipt';
 
 const ALL_CHANNELS: PayChannel[] = ['wxpay', 'alipay', 'appleiap'];
 /** The server's names of the channels. */
@@ -105,11 +105,7 @@ export async function sandboxRequestPayment(
     if (!(await ask({ channel: 'appleiap', subject: `${productId} × ${quantity}` }))) {
       throw new PlatformError(CANCEL_MESSAGES.appleiap, 'cancel');
     }
-    const reply = await sandboxCall(deps, SANDBOX_APPLE_RECEIPT_PATH, {
-      product_id: productId,
-      quantity,
-      order_no: field(info, 'username'),
-    });
+    const reply = await sandboxCall(deps, SANDBOX_APPLE_RECEIPT_PATH, { product_id: productId, quantity });
     const receipt = field(reply.data, 'transactionReceipt');
     if (reply.code !== 1 || typeof receipt !== 'string') throw failed(reply.msg);
     return { data: { errMsg: PAY_OK, transactionReceipt: receipt } };

@@ -23,7 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createIndex('articles_merchant_list')
     .on('articles')
-    .columns(['merchant_id', 'is_top', 'releasetime'])
+    .columns(['merchant_id', 'is_top', 'releasetime', 'id'])
     .execute();
   // Articles waiting for their publicity time.
   await db.schema

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DbOrTrx } from '../../db/schema';
 
 export interface DetailRow {
@@ -33,47 +34,27 @@ export interface DetailRow {
   granted_order_id: number | null;
 }
 
-/** One article with its merchant, the merchant of the article it copies, and whether the reader holds it. */
+/**
+ * One article with its merchant, the merchant of the article it copies, and whether the reader
+ * holds it. Written as SQL text: the detail is the most read query, and building it with the query
+ * builder costs more than running it.
+ */
 export async function findDetail(db: DbOrTrx, articleId: number, readerId: number): Promise<DetailRow | undefined> {
-  return db
-    .selectFrom('articles as a')
-    .innerJoin('accounts as m', 'm.id', 'a.merchant_id')
-    .leftJoin('articles as s', 's.id', 'a.source_article_id')
-    .leftJoin('accounts as sm', 'sm.id', 's.merchant_id')
-    .leftJoin('article_grants as g', (join) => join.onRef('g.article_id', '=', 'a.id').on('g.buyer_id', '=', readerId))
-    .select([
-      'a.id',
-      'a.merchant_id',
-      'a.article_type_id',
-      'a.title',
-      'a.specialist',
-      'a.serial_number',
-      'a.description',
-      'a.content',
-      'a.historical_winnings',
-      'a.read_type',
-      'a.price_cents',
-      'a.advance_sale',
-      'a.advance_sale_remark',
-      'a.open_public',
-      'a.public_time',
-      'a.is_public',
-      'a.is_hot',
-      'a.continuous_red_tag',
-      'a.custom_tags',
-      'a.releasetime',
-      'a.status',
-      'm.merchant_name',
-      'm.nickname as merchant_nickname',
-      'sm.id as source_merchant_id',
-      'sm.merchant_name as source_merchant_name',
-      'sm.nickname as source_merchant_nickname',
-      'sm.merchant_avatar as source_merchant_avatar',
-      'sm.avatar as source_avatar',
-      'g.order_id as granted_order_id',
-    ])
-    .where('a.id', '=', articleId)
-    .executeTakeFirst();
+  const result = await sql<DetailRow>`
+    select a.id, a.merchant_id, a.article_type_id, a.title, a.specialist, a.serial_number, a.description, a.content,
+      a.historical_winnings, a.read_type, a.price_cents, a.advance_sale, a.advance_sale_remark, a.open_public,
+      a.public_time, a.is_public, a.is_hot, a.continuous_red_tag, a.custom_tags, a.releasetime, a.status,
+      m.merchant_name, m.nickname as merchant_nickname,
+      sm.id as source_merchant_id, sm.merchant_name as source_merchant_name, sm.nickname as source_merchant_nickname,
+      sm.merchant_avatar as source_merchant_avatar, sm.avatar as source_avatar,
+      g.order_id as granted_order_id
+    from articles a
+    inner join accounts m on m.id = a.merchant_id
+    left join articles s on s.id = a.source_article_id
+    left join accounts sm on sm.id = s.merchant_id
+    left join article_grants g on g.article_id = a.id and g.buyer_id = ${readerId}
+    where a.id = ${articleId}`.execute(db);
+  return result.rows[0];
 }
 
 export interface PrevRow {

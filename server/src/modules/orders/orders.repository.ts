@@ -3,12 +3,25 @@ import type { NewOrder, Order } from '../../db/orders.table';
 import { ORDER_CLOSED, ORDER_PAID, ORDER_UNPAID, SERVICE_ARTICLE } from '../../db/orders.table';
 import type { DbOrTrx } from '../../db/schema';
 
-export async function insertOrder(db: DbOrTrx, values: NewOrder): Promise<Order> {
-  return db.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
+// The statements of the purchase path are SQL text: building them with the query builder costs
+// more than running them.
+
+const ORDER_COLUMNS = sql.raw(
+  'id, order_no, buyer_id, service_type, service_id, merchant_id, amount_cents, state, pay_type, paid_cents, held_card_id, created_at, expires_at, paid_at',
+);
+
+export async function insertOrder(db: DbOrTrx, v: NewOrder): Promise<Order> {
+  const result = await sql<Order>`
+    insert into orders (order_no, buyer_id, service_type, service_id, merchant_id, amount_cents, pay_type, paid_cents, held_card_id, created_at, expires_at, paid_at)
+    values (${v.order_no}, ${v.buyer_id}, ${v.service_type}, ${v.service_id ?? null}, ${v.merchant_id ?? null}, ${v.amount_cents},
+      ${v.pay_type ?? null}, ${v.paid_cents ?? null}, ${v.held_card_id ?? null}, ${v.created_at}, ${v.expires_at}, ${v.paid_at ?? null})
+    returning ${ORDER_COLUMNS}`.execute(db);
+  return result.rows[0];
 }
 
 export async function findOrderByNo(db: DbOrTrx, orderNo: string): Promise<Order | undefined> {
-  return db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
+  const result = await sql<Order>`select ${ORDER_COLUMNS} from orders where order_no = ${orderNo}`.execute(db);
+  return result.rows[0];
 }
 
 export async function findOrderById(db: DbOrTrx, id: number): Promise<Order | undefined> {
@@ -27,15 +40,14 @@ export interface MarkPaid {
 
 /** Unpaid → paid, once: the guard against settling an order twice. False when it was not payable. */
 export async function markOrderPaid(db: DbOrTrx, m: MarkPaid): Promise<boolean> {
-  let query = db
-    .updateTable('orders')
-    .set({ state: ORDER_PAID, pay_type: m.payType, paid_cents: m.paidCents, held_card_id: m.heldCardId ?? null, paid_at: m.now })
-    .where('id', '=', m.orderId);
-  query = m.allowClosed
-    ? query.where('state', 'in', [ORDER_UNPAID, ORDER_CLOSED])
-    : query.where('state', '=', ORDER_UNPAID).where('expires_at', '>', m.now);
-  const result = await query.executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  const payable = m.allowClosed
+    ? sql`state in (${ORDER_UNPAID}, ${ORDER_CLOSED})`
+    : sql`state = ${ORDER_UNPAID} and expires_at > ${m.now}`;
+  const result = await sql`
+    update orders set state = ${ORDER_PAID}, pay_type = ${m.payType}, paid_cents = ${m.paidCents},
+      held_card_id = ${m.heldCardId ?? null}, paid_at = ${m.now}
+    where id = ${m.orderId} and ${payable}`.execute(db);
+  return Number(result.numAffectedRows) === 1;
 }
 
 export async function closeOrderIfUnpaid(db: DbOrTrx, orderId: number): Promise<void> {
@@ -49,23 +61,16 @@ export async function setChosenPayType(db: DbOrTrx, orderId: number, payType: st
 
 /** False when the buyer already holds the article (the unique key decides, also under concurrency). */
 export async function insertGrant(db: DbOrTrx, g: { buyerId: number; articleId: number; orderId: number; now: number }): Promise<boolean> {
-  const rows = await db
-    .insertInto('article_grants')
-    .values({ buyer_id: g.buyerId, article_id: g.articleId, order_id: g.orderId, created_at: g.now })
-    .onConflict((oc) => oc.columns(['buyer_id', 'article_id']).doNothing())
-    .returning('order_id')
-    .execute();
-  return rows.length === 1;
+  const result = await sql`
+    insert into article_grants (buyer_id, article_id, order_id, created_at)
+    values (${g.buyerId}, ${g.articleId}, ${g.orderId}, ${g.now})
+    on conflict (buyer_id, article_id) do nothing`.execute(db);
+  return Number(result.numAffectedRows) === 1;
 }
 
 export async function hasGrant(db: DbOrTrx, buyerId: number, articleId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('article_grants')
-    .select('order_id')
-    .where('buyer_id', '=', buyerId)
-    .where('article_id', '=', articleId)
-    .executeTakeFirst();
-  return row !== undefined;
+  const result = await sql`select 1 as held from article_grants where buyer_id = ${buyerId} and article_id = ${articleId}`.execute(db);
+  return result.rows.length > 0;
 }
 
 /** Records a verified channel payment; undefined when this (channel, trade number) was recorded before. */
@@ -104,11 +109,10 @@ export interface ArticleForSale {
 }
 
 export async function findArticleForSale(db: DbOrTrx, articleId: number): Promise<ArticleForSale | undefined> {
-  return db
-    .selectFrom('articles')
-    .select(['id', 'merchant_id', 'title', 'status', 'releasetime', 'read_type', 'price_cents', 'is_public', 'open_public', 'public_time'])
-    .where('id', '=', articleId)
-    .executeTakeFirst();
+  const result = await sql<ArticleForSale>`
+    select id, merchant_id, title, status, releasetime, read_type, price_cents, is_public, open_public, public_time
+    from articles where id = ${articleId}`.execute(db);
+  return result.rows[0];
 }
 
 export interface OrderListRow {

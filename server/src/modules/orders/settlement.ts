@@ -14,10 +14,11 @@ import { OrderMessages } from './order-messages';
 type Trx = Transaction<Database>;
 
 /** The buyer pays the seller; the inviters' shares come out of the seller's part. */
-async function purchasePostings(trx: Trx, order: Order, from: Posting['account']): Promise<Posting[]> {
+async function purchasePostings(trx: Trx, order: Order, from: Posting['account'], inviterId?: number | null): Promise<Posting[]> {
   const price = order.amount_cents;
   const sellerId = order.merchant_id as number;
-  const shares = await promotionSharesFor(trx, order.buyer_id, sellerId, price);
+  // A buyer known to have no inviter needs no look-up.
+  const shares = inviterId === null ? [] : await promotionSharesFor(trx, order.buyer_id, sellerId, price);
   const shared = shares.reduce((sum, s) => sum + s.cents, 0);
   return [
     { account: from, amountCents: -price },
@@ -32,8 +33,8 @@ async function explainUnpaid(trx: Trx, order: Order): Promise<never> {
   throw new Refusal(current?.state === ORDER_PAID ? OrderMessages.paid : OrderMessages.closed);
 }
 
-/** Pays an article order from the buyer's balance. */
-export function settleWithBalance(db: Db, order: Order, now: number): Promise<void> {
+/** Pays an article order from the buyer's balance. `inviterId`: the buyer's inviter when the caller knows it. */
+export function settleWithBalance(db: Db, order: Order, now: number, inviterId?: number | null): Promise<void> {
   return runMoneyTransaction(db, async (trx) => {
     const marked = await repo.markOrderPaid(trx, { orderId: order.id, payType: 'money', paidCents: order.amount_cents, now, allowClosed: false });
     if (!marked) return explainUnpaid(trx, order);
@@ -43,7 +44,7 @@ export function settleWithBalance(db: Db, order: Order, now: number): Promise<vo
     await postJournal(trx, {
       kind: 'article_purchase',
       orderId: order.id,
-      postings: await purchasePostings(trx, order, balanceAccount(order.buyer_id)),
+      postings: await purchasePostings(trx, order, balanceAccount(order.buyer_id), inviterId),
       now,
     });
   }).catch(async (error: unknown) => {

@@ -74,7 +74,7 @@ export async function prepay(deps: Deps, buyer: Account, input: PrepayInput, now
 
   if (method === 'money') {
     if (order.service_type !== SERVICE_ARTICLE) throw new Refusal(PaymentMessages.balanceNotForRecharge);
-    await settleWithBalance(db, order, now);
+    await settleWithBalance(db, order, now, buyer.pid);
     return paid(PaymentMessages.bought);
   }
   if (method === 'coupon') {

@@ -7,37 +7,37 @@ export interface LedgerAccountSpec {
   ownerId: number | null;
 }
 
+// The statements of every settlement are SQL text: building them with the query builder costs
+// more than running them.
+
 /** Adds a signed amount to an account, creating it on first use; returns its id. */
 export async function addToAccount(db: DbOrTrx, account: LedgerAccountSpec, deltaCents: number, now: number): Promise<number> {
-  const row = await db
-    .insertInto('ledger_accounts')
-    .values({ key: account.key, kind: account.kind, owner_id: account.ownerId, balance_cents: deltaCents, created_at: now })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({ balance_cents: sql<number>`ledger_accounts.balance_cents + excluded.balance_cents` }),
-    )
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  const result = await sql<{ id: number }>`
+    insert into ledger_accounts (key, kind, owner_id, balance_cents, created_at)
+    values (${account.key}, ${account.kind}, ${account.ownerId}, ${deltaCents}, ${now})
+    on conflict (key) do update set balance_cents = ledger_accounts.balance_cents + excluded.balance_cents
+    returning id`.execute(db);
+  return result.rows[0].id;
 }
 
 /** Takes the amount only while the balance covers it; undefined when it doesn't (or no account). */
 export async function debitIfCovered(db: DbOrTrx, key: string, cents: number): Promise<number | undefined> {
-  const row = await db
-    .updateTable('ledger_accounts')
-    .set((eb) => ({ balance_cents: eb('balance_cents', '-', cents) }))
-    .where('key', '=', key)
-    .where('balance_cents', '>=', cents)
-    .returning('id')
-    .executeTakeFirst();
-  return row?.id;
+  const result = await sql<{ id: number }>`
+    update ledger_accounts set balance_cents = balance_cents - ${cents}
+    where key = ${key} and balance_cents >= ${cents}
+    returning id`.execute(db);
+  return result.rows[0]?.id;
 }
 
 export async function insertJournal(
   db: DbOrTrx,
   values: { kind: string; order_id: number | null; memo: string; created_at: number },
 ): Promise<number> {
-  const row = await db.insertInto('ledger_journals').values(values).returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  const result = await sql<{ id: number }>`
+    insert into ledger_journals (kind, order_id, memo, created_at)
+    values (${values.kind}, ${values.order_id}, ${values.memo}, ${values.created_at})
+    returning id`.execute(db);
+  return result.rows[0].id;
 }
 
 export async function insertEntries(
@@ -46,12 +46,8 @@ export async function insertEntries(
   entries: { ledgerAccountId: number; amountCents: number }[],
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto('ledger_entries')
-    .values(
-      entries.map((e) => ({ journal_id: journalId, ledger_account_id: e.ledgerAccountId, amount_cents: e.amountCents, created_at: now })),
-    )
-    .execute();
+  const rows = entries.map((e) => sql`(${journalId}, ${e.ledgerAccountId}, ${e.amountCents}, ${now})`);
+  await sql`insert into ledger_entries (journal_id, ledger_account_id, amount_cents, created_at) values ${sql.join(rows)}`.execute(db);
 }
 
 export async function findAccountBalance(db: DbOrTrx, key: string): Promise<number> {
@@ -70,22 +66,16 @@ export interface InviterChainRow {
 
 /** The buyer's inviter and the inviter's own inviter, with their roles and ratios, in one query. */
 export async function findInviterChain(db: DbOrTrx, buyerId: number): Promise<InviterChainRow | undefined> {
-  return db
-    .selectFrom('accounts as b')
-    .leftJoin('accounts as i', 'i.id', 'b.pid')
-    .leftJoin('promotion_ratios as ir', 'ir.account_id', 'i.id')
-    .leftJoin('accounts as a', 'a.id', 'i.pid')
-    .leftJoin('promotion_ratios as ar', 'ar.account_id', 'a.id')
-    .select([
-      'i.id as inviter_id',
-      'i.role as inviter_role',
-      'ir.ratio_bp as inviter_ratio',
-      'a.id as agent_id',
-      'a.role as agent_role',
-      'ar.ratio_bp as agent_ratio',
-    ])
-    .where('b.id', '=', buyerId)
-    .executeTakeFirst();
+  const result = await sql<InviterChainRow>`
+    select i.id as inviter_id, i.role as inviter_role, ir.ratio_bp as inviter_ratio,
+      a.id as agent_id, a.role as agent_role, ar.ratio_bp as agent_ratio
+    from accounts b
+    left join accounts i on i.id = b.pid
+    left join promotion_ratios ir on ir.account_id = i.id
+    left join accounts a on a.id = i.pid
+    left join promotion_ratios ar on ar.account_id = a.id
+    where b.id = ${buyerId}`.execute(db);
+  return result.rows[0];
 }
 
 export async function upsertPromotionRatio(db: DbOrTrx, accountId: number, ratioBp: number, now: number): Promise<void> {

@@ -1,0 +1,64 @@
+// Scheduled publicity and release. An article with open_public 1 becomes public (is_public 1, its
+// paid part readable by everybody) at its public_time; an article shows to buyers from its
+// releasetime, and its release queues the push to followers. Each step is one conditional update
+// whose rows only the instance that changed them acts on, so any number of instances may run it.
+import type { Db, DbOrTrx } from '../db/schema';
+import { nowMs } from '../lib/time';
+import { releaseDueArticles } from './push-fanout.job';
+
+const BATCH = 500;
+
+/** Articles due for publicity, oldest time first. */
+async function findDueForPublicity(db: DbOrTrx, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('articles')
+    .select('id')
+    .where('open_public', '=', 1)
+    .where('is_public', '=', 0)
+    .where('public_time', '<=', now)
+    .orderBy('public_time')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Makes the articles public; returns those this call changed (another instance may have been first). */
+async function markPublic(db: DbOrTrx, ids: number[], now: number): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .updateTable('articles')
+    .set({ is_public: 1, updated_at: now })
+    .where('id', 'in', ids)
+    .where('is_public', '=', 0)
+    .where('open_public', '=', 1)
+    .where('public_time', '<=', now)
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export interface PublicityReport {
+  /** Articles made public by this run. */
+  published: number[];
+  /** Articles whose push this run queued. */
+  released: number[];
+}
+
+/** One round: publicity that is due, then releases that are due (their push is queued once). */
+export async function runPublicityOnce(db: Db, options: { now?: number; batch?: number } = {}): Promise<PublicityReport> {
+  const now = options.now ?? nowMs();
+  const batch = options.batch ?? BATCH;
+  const published: number[] = [];
+  for (;;) {
+    const due = await findDueForPublicity(db, now, batch);
+    published.push(...(await markPublic(db, due, now)));
+    if (due.length < batch) break;
+  }
+  const released: number[] = [];
+  for (;;) {
+    const queued = await releaseDueArticles(db, now, batch);
+    released.push(...queued);
+    if (queued.length < batch) break;
+  }
+  return { published, released };
+}
