@@ -5,6 +5,7 @@ const benches = [
   ['node', ['bench/app/bundle-size.mjs']],
   ['npx', ['tsx', 'bench/server/bare-ratio.ts']],
   ['npx', ['tsx', 'bench/server/browsing.ts']],
+  ['npx', ['tsx', 'bench/server/settlement.ts']],
 ];
 let status = 0;
 for (const [cmd, args] of benches) {

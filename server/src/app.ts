@@ -9,6 +9,7 @@ import type { Db } from './db/schema';
 import { installErrorHandling } from './http/error-handler';
 import type { AppDeps, Operation } from './http/operation';
 import { registerOperations, type RegisteredRoutes } from './http/registry';
+import { registerPaymentRoutes } from './modules/payments/payments.http';
 import { registerWebApp } from './http/web-app';
 import { installJobRunner } from './jobs/runner';
 import { createPushProvider } from './providers/push/index';
@@ -118,6 +119,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     options.catalogues ?? catalogues,
   );
   app.decorate('routesOfOperations', routes);
+  // Channel notifications and the external pay page are called by outside peers, without the
+  // app's headers, so they live beside the operation registry.
+  registerPaymentRoutes(app);
   registerUploadFiles(app, storage);
   await registerWebApp(app, config.appDistDir);
   // Scheduled jobs run in serving instances only; tests that only inject never start them.

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../src/db/accounts.table';
 import { recordArticleRead } from '../src/modules/articles/articles.service';
 import { chooseTypes, createArticle, createMerchant, createType } from './browsing-fixtures';
+import { fund } from './money-fixtures';
 import { call, createAccount, forEachDatabase, signIn } from './support';
 
 const HOUR = 60 * 60 * 1000;
@@ -182,6 +183,13 @@ forEachDatabase((ctx) => {
       expect(JSON.stringify(body.json())).not.toContain('password');
       const mine = await call(ctx().app, 'api/yonghu/userInfo', { method: 'GET', token });
       expect(mine.json().data).toMatchObject({ id: buyer.id, pid: 0, role: 1, watermark: `张三 ID:${buyer.id}` });
+    });
+
+    it('carries the balance and the recharge cap in yuan', async () => {
+      const rich = await createAccount(ctx().db);
+      await fund(ctx().db, rich.id, 12345);
+      const body = await call(ctx().app, 'api/yonghu/userInfo', { method: 'GET', token: await signIn(ctx().db, rich) });
+      expect(body.json().data).toMatchObject({ money: 123.45, max_recharge_amount: 5000 });
     });
   });
 });

@@ -6,7 +6,7 @@ import { userInfo } from './users.service';
 export const userInfoOperation = defineOperation({
   ...userCatalogue.UserInfo,
   auth: 'required',
-  handler: ({ db, account }) => userInfo(db, account),
+  handler: ({ db, config, account }) => userInfo(db, config, account),
 });
 
 export const userOperations = [userInfoOperation];

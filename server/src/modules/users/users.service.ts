@@ -1,7 +1,9 @@
 // The signed-in account's own record (`UserInfo`). Each part is built by a small function so that
 // other domains (balance, promotion figures) add theirs beside the identity part.
+import type { AppConfig } from '../../config';
 import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
+import { walletFieldsOf, type WalletFields } from '../wallet/wallet.service';
 
 export interface UserIdentity {
   id: number;
@@ -18,7 +20,7 @@ export interface UserIdentity {
   watermark: string;
 }
 
-export type UserRecord = UserIdentity;
+export type UserRecord = UserIdentity & WalletFields;
 
 /** Nickname and account id: enough to trace a leaked screenshot, nothing secret. */
 export function watermarkOf(account: Pick<Account, 'id' | 'nickname' | 'username'>): string {
@@ -41,6 +43,6 @@ export function identityOf(account: Account): UserIdentity {
   };
 }
 
-export async function userInfo(_db: DbOrTrx, account: Account): Promise<UserRecord> {
-  return identityOf(account);
+export async function userInfo(db: DbOrTrx, config: AppConfig, account: Account): Promise<UserRecord> {
+  return { ...identityOf(account), ...(await walletFieldsOf(db, config, account.id)) };
 }
