@@ -31,6 +31,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          globalSetup: ['server/test/global-setup.ts'],
           // Each test file opens its own database; PostgreSQL schemas are per file too.
           pool: 'forks',
           testTimeout: 20000,

@@ -106,6 +106,7 @@ describe('a merchant publishes a paid article that a follower buys', () => {
     await field('releasetime').click();
     await editor.locator('.van-picker__confirm:visible').click();
     await expect.poll(() => field('releasetime').locator('input').inputValue(), POLL).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await expect.poll(() => editor.locator('.date-time-picker:visible').count(), POLL).toBe(0);
     await snap(shop.page, 'merchant-content-editor');
 
     await editor.getByRole('button', { name: '提交' }).click();
@@ -147,13 +148,10 @@ describe('a merchant publishes a paid article that a follower buys', () => {
 
     await top(buyer.page).getByText('解锁', { exact: true }).click();
     const purchase = top(buyer.page).locator('.purchase-sheet');
-    await expect.poll(() => purchase.locator('.purchase-sheet__balance').textContent(), POLL).toContain('余额');
+    await expect.poll(() => purchase.locator('.purchase-sheet__balance').textContent(), POLL).toContain('余额 : 50元');
     await purchase.locator('[data-method="money"]').click();
     await purchase.locator('.pay-button').click();
     const content = top(buyer.page).locator('.details__content');
-    await buyer.page.waitForTimeout(3000);
-    await screenshot(buyer.page, 'debug-after-pay');
-    console.log('DEBUG', await buyer.page.locator('.qh-toast').allTextContents(), await top(buyer.page).textContent());
     await expect.poll(() => content.isVisible(), POLL).toBe(true);
     await expect.poll(() => content.textContent(), POLL).toContain('推荐：主胜');
     await expect.poll(() => content.locator('img').getAttribute('src'), POLL).toBe(src);

@@ -6,6 +6,7 @@ const benches = [
   ['npx', ['tsx', 'bench/server/bare-ratio.ts']],
   ['npx', ['tsx', 'bench/server/browsing.ts']],
   ['npx', ['tsx', 'bench/server/settlement.ts']],
+  ['npx', ['tsx', 'bench/server/merchant-content.ts']],
 ];
 let status = 0;
 for (const [cmd, args] of benches) {

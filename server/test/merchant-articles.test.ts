@@ -213,7 +213,7 @@ forEachDatabase(
           ['SaleList', { id: theirs, page: 1, pageSize: 15 }],
         ];
         for (const [name, params] of cases) expect(await send(name, params)).toMatchObject({ code: 0, msg: '文章不存在' });
-        const prev = await call(ctx().app, 'api/test/merchantPrevDetail', { method: 'GET', token, userend: 'merchant', params: { id: theirs } });
+        const prev = await call(ctx().app, 'api/Article/prevDetail', { method: 'GET', token, userend: 'merchant', params: { id: theirs } });
         expect(envelopeOf(prev)).toMatchObject({ code: 0, msg: '文章不存在' });
         expect(await stored(theirs)).toEqual(before);
         const mine = await send('MerchantIndexList', { page: 1, pageSize: 100, article_type_id: 0, status: '', keywords: '' });

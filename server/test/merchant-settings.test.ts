@@ -162,7 +162,8 @@ forEachDatabase(
       it('answers the mine page over HTTP: MerchantInfo with balance and followers, IncomeInfo', async () => {
         const db = ctx().db;
         const earnerToken = await signIn(db, earner, 'merchant');
-        const info = envelopeOf(await call(ctx().app, 'api/test/merchantInfo', { method: 'GET', token: earnerToken, userend: 'merchant' }));
+        // Over the real path, shared with the buyer's UserInfo.
+        const info = await send('MerchantInfo', {}, earnerToken);
         expect(info).toMatchObject({
           code: 1,
           data: { id: earner.id, user_id: earner.id, nickname: '收入店', avatar: 'https://x.test/a.png', money: 17.5, subordinate: 3, cumulative_income: 22.5 },
@@ -171,6 +172,9 @@ forEachDatabase(
         expect(income).toMatchObject({ code: 1, data: { cumulative_income: 22.5 } });
         const buyerToken = await signIn(db, await createAccount(db), 'user');
         expect(envelopeOf(await call(ctx().app, 'api/test/merchantInfo', { method: 'GET', token: buyerToken }))).toMatchObject({ code: 403 });
+        const asBuyer = await send('MerchantInfo', {}, buyerToken);
+        expect(asBuyer.code).toBe(1);
+        expect(asBuyer.data).not.toHaveProperty('subordinate');
         expect(await send('IncomeInfo', {}, buyerToken, 'user')).toMatchObject({ code: 1, data: { cumulative_income: 0, today_income: 0 } });
       });
     });

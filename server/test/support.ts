@@ -64,12 +64,16 @@ export async function openTempDatabase(target: TestDatabase): Promise<TempDataba
       },
     };
   }
-  const schema = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
+  // Under the test runner the run's global teardown drops its schemas (see global-setup.ts);
+  // on its own, a caller drops its schema when done.
+  const run = process.env.QH_TEST_RUN;
+  const schema = `t_${run ?? 'solo'}_${process.pid}_${randomBytes(4).toString('hex')}`;
   const opened = await openDatabase(target.url, { schema, poolSize: 5 });
   return {
     ...opened,
     dispose: async () => {
       await opened.close();
+      if (run) return;
       const admin = new pg.Client({ connectionString: target.url });
       await admin.connect();
       try {

@@ -98,6 +98,16 @@ export function useProductList(options: ProductListOptions) {
     reload();
   }
 
+  const setTab = (id: number): void => {
+    tab.value = id;
+  };
+  const setFilterShow = (show: boolean): void => {
+    filterShow.value = show;
+  };
+  const setSearchText = (text: string): void => {
+    searchText.value = text;
+  };
+
   onLoad(() => {
     platform().setAppBadge(0);
     article_type_id.value = 0;
@@ -105,7 +115,23 @@ export function useProductList(options: ProductListOptions) {
     void paged.firstLoad();
   });
 
-  return { ...paged, typeList, article_type_id, keywords, searchText, filterShow, tab, chooseType, clear, search, reload, confirm: reload };
+  return {
+    ...paged,
+    typeList,
+    article_type_id,
+    keywords,
+    searchText,
+    filterShow,
+    tab,
+    setTab,
+    setFilterShow,
+    setSearchText,
+    chooseType,
+    clear,
+    search,
+    reload,
+    confirm: reload,
+  };
 }
 
 export type ProductListState = ReturnType<typeof useProductList>;

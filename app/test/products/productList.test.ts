@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FakePlatform, FakeRequest } from '@/platform/fake';
 import { mountShell, type ShellHarness } from '../harness';
-import { API, MERCHANT, byText, fail, ok, tap, texts } from '../editor/support';
+import { API, MERCHANT, fail, ok, tap, texts } from '../editor/support';
 
 const TYPES = [
   { id: 3, name: '足球', is_selected: 1 },

@@ -5,6 +5,7 @@ import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/schema';
 import type { PushProvider } from '../providers/push/index';
+import { runPublicityOnce } from './publicity';
 import { runPushJobsOnce } from './push-fanout.job';
 
 export interface JobRunner {
@@ -30,6 +31,8 @@ export function startJobRunner(deps: {
 
   const round = async () => {
     try {
+      // Articles that turn public or reach their release time first, so their pushes go this round.
+      await runPublicityOnce(deps.db);
       const report = await runPushJobsOnce(deps.db, { workerId, provider: deps.provider, log: deps.log });
       if (report.jobs > 0 || report.released > 0) deps.log.info({ workerId, ...report }, 'push jobs ran');
     } catch (err) {

@@ -1,12 +1,18 @@
 import { userCatalogue } from '../../../../contract/catalogue';
 import { defineOperation } from '../../http/operation';
+import { isMerchantSession } from '../../http/merchant-session';
+import { merchantInfo } from '../merchant-figures/merchant-figures.service';
 import { userInfo } from './users.service';
 
-// The merchant end's MerchantInfo shares this path; both read the signed-in account's record.
+// The merchant end's MerchantInfo shares this path; both read the signed-in account's own record,
+// a merchant session with its shop's figures.
 export const userInfoOperation = defineOperation({
   ...userCatalogue.UserInfo,
   auth: 'required',
-  handler: ({ db, config, account }) => userInfo(db, config, account),
+  handler: (ctx) =>
+    ctx.userend === 'merchant' && isMerchantSession(ctx)
+      ? merchantInfo(ctx)
+      : userInfo(ctx.db, ctx.config, ctx.account),
 });
 
 export const userOperations = [userInfoOperation];
