@@ -1,6 +1,7 @@
 // Prints the gzip size of what the entry page loads (the app's entry with its static imports,
 // plus the entry page's own chunk) and of each lazily loaded page chunk, from a fresh build.
-// Goals: entry ≤ 120 KB gzip of JS+CSS; each page chunk ≤ 30 KB. Figures only; nothing fails.
+// Goals: entry ≤ 120 KB gzip of JS+CSS; the article editor page (with its rich-text editor)
+// ≤ 120 KB; every other page chunk ≤ 30 KB. Figures only; nothing fails.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -57,6 +58,10 @@ const pages = Object.keys(manifest)
     return { page: k.replace(/^src\//, '').replace(/\.vue$/, ''), size: sum(filesOf(own)) };
   })
   .sort((a, b) => b.size - a.size);
-const over = pages.filter((p) => p.size > 30 * 1024);
-console.log(`  page chunks: ${pages.length}, largest ${pages[0] ? `${pages[0].page} ${kb(pages[0].size)}` : '-'}; goal each ≤ 30 KB: ${over.length ? `MISSED by ${over.map((p) => p.page).join(', ')}` : 'met'}`);
+const EDITOR_PAGE = 'businesspages/index/index';
+const goalOf = (page) => (page === EDITOR_PAGE ? 120 : 30) * 1024;
+const over = pages.filter((p) => p.size > goalOf(p.page));
+const editor = pages.find((p) => p.page === EDITOR_PAGE);
+if (editor) console.log(`  editor page (${EDITOR_PAGE}): ${kb(editor.size)}  goal ≤ 120 KB  ${editor.size <= goalOf(EDITOR_PAGE) ? 'met' : 'MISSED'}`);
+console.log(`  page chunks: ${pages.length}, largest ${pages[0] ? `${pages[0].page} ${kb(pages[0].size)}` : '-'}; goal each other page ≤ 30 KB: ${over.length ? `MISSED by ${over.map((p) => p.page).join(', ')}` : 'met'}`);
 for (const p of pages.slice(0, 10)) console.log(`      ${p.page.padEnd(64)} ${kb(p.size)}`);

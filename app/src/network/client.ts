@@ -148,13 +148,14 @@ export interface UploadedImage {
  */
 export async function uploadImage(
   file: PickedFile,
-  userend: UserEnd = SessionStore.get('userend') === 'merchant' ? 'merchant' : 'user',
+  userend: UserEnd = 'merchant',
 ): Promise<ResponseEnvelope<UploadedImage>> {
   const response = await platform().upload({
     url: apiBaseUrl() + UPLOAD_PATH,
     file,
     name: 'file',
     headers: { token: currentToken(), platform: exportplatform, user_end: userend },
+    formData: { user: 'test' },
     timeout: appSettings.timeouts.uploadFile,
   });
   let body = response.data;

@@ -152,16 +152,19 @@ describe('ApiClient request', () => {
 });
 
 describe('uploadImage', () => {
-  it('posts the file as field "file" with the user_end header and returns the envelope', async () => {
+  it('posts the file as field "file" with the field user "test" and the user_end header, and returns the envelope', async () => {
     fake.http.reply(() => json({ code: 1, msg: '', data: { fullurl: 'https://cdn/x.png' } }));
     const file = { path: 'blob:x', size: 3, name: 'x.png', type: 'image/png' };
     const envelope = await uploadImage(file);
     expect(envelope.data.fullurl).toBe('https://cdn/x.png');
-    const [req] = fake.callsOf('upload')[0] as [{ url: string; name: string; headers: Record<string, string>; file: unknown }];
+    const [req] = fake.callsOf('upload')[0] as [
+      { url: string; name: string; headers: Record<string, string>; file: unknown; formData?: Record<string, string> },
+    ];
     expect(req.url.endsWith('/api/communal/upload')).toBe(true);
     expect(req.name).toBe('file');
     expect(req.file).toBe(file);
-    expect(req.headers).toEqual({ token: 'tok', platform: 'App', user_end: 'user' });
+    expect(req.headers).toEqual({ token: 'tok', platform: 'App', user_end: 'merchant' });
+    expect(req.formData).toEqual({ user: 'test' });
   });
 
   it('parses a text body and refuses a body that is not an envelope', async () => {
