@@ -1,33 +1,13 @@
 // The buyer's browsing road in a phone-sized Chromium against the real server and its demo data:
 // sign in, follow a merchant in the directory, switch to it, page through its articles, open a message.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildApp, launchBrowser, phonePage, screenshot, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openAtLogin, signInAsBuyer, snap, top, useE2E } from './support';
 
 const POLL = { timeout: 15000 };
 
 describe('browsing as the demo buyer', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    buildApp();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  /** The page on top of the shell's stack. */
-  const top = (page: Page) => page.locator('.qh-page--top');
-
-  /** Screenshots wait for the shared loading indicator to go. */
-  async function snap(page: Page, name: string): Promise<void> {
-    await expect.poll(() => page.locator('.qh-loading').isVisible(), POLL).toBe(false);
-    await screenshot(page, name);
-  }
+  const e2e = useE2E();
 
   async function confirmDialog(page: Page, text: string): Promise<void> {
     const dialog = page.locator('.qh-modal');
@@ -37,19 +17,9 @@ describe('browsing as the demo buyer', () => {
   }
 
   it('signs in, follows and switches to a merchant, pages its articles and opens a message', async () => {
-    const page = await phonePage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${server.baseUrl}web/`);
-
     // First start: privacy consent, then the account sign-in of the entry page.
-    await page.getByText('同意', { exact: true }).click();
-    await expect.poll(() => page.url(), POLL).toContain('#/pages/login/index');
-    await top(page).locator('.login-panel__method:visible', { hasText: '账号登录' }).click();
-    await top(page).locator('input[name="user"]:visible').fill('buyer01');
-    await top(page).locator('input[name="password"]:visible').fill('Demo@1234');
-    await top(page).locator('.agreement-row .van-checkbox:visible').click();
-    await top(page).locator('.login-panel__submit:visible').click();
+    const { page, errors } = await openAtLogin(e2e, {}, POLL);
+    await signInAsBuyer(page);
 
     // The home feed shows the newest subscription's merchant.
     await expect.poll(() => page.url(), POLL).toContain('#/pages/index/index');

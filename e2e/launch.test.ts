@@ -1,26 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildApp, launchBrowser, phonePage, screenshot, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import { openPhone, screenshot, useE2E } from './support';
 
 describe('first start in a phone-sized Chromium', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    buildApp();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const e2e = useE2E();
 
   it('asks for privacy consent, then opens the entry page, and a reload keeps the page', async () => {
-    const page = await phonePage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${server.baseUrl}web/`);
+    const { page, errors } = await openPhone(e2e);
 
     await expect.poll(() => page.getByText('不同意并退出APP').isVisible(), { timeout: 15000 }).toBe(true);
     await expect(page.getByText('《隐私政策》').isVisible()).resolves.toBe(true);

@@ -3,82 +3,31 @@
 // follows the shop, gets its message, buys it and sees the picture; the shop then finds the sale
 // under "已售".
 import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildApp, launchBrowser, screenshot, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openAt as openAtPath, openAtLogin, signInAsBuyer, signInAsMerchant, snap as snapAt, top, useE2E, type Phone } from './support';
 
 const POLL = { timeout: 20000 };
 const PICTURE = resolve(import.meta.dirname, '../app/public/static/business/my.png');
 
 describe('a merchant publishes a paid article that a follower buys', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    buildApp();
-    // Releases are pushed by the job rounds; short rounds keep the wait short.
-    server = await startServer({ JOB_INTERVAL_MS: '300' });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const c of contexts) await c.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  // Releases are pushed by the job rounds; short rounds keep the wait short.
+  const e2e = useE2E({ JOB_INTERVAL_MS: '300' });
 
   /** A phone whose clock reads the server's time zone, so a picked release time means the same to both. */
-  async function phone(): Promise<{ page: Page; errors: string[] }> {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    contexts.push(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${server.baseUrl}web/`);
-    await page.getByText('同意', { exact: true }).click({ timeout: 15000 });
-    await expect.poll(() => page.url(), POLL).toContain('#/pages/login/index');
-    await page.locator('.login-page__user .login-panel__method').first().waitFor();
-    return { page, errors };
-  }
+  const phone = (): Promise<Phone> => openAtLogin(e2e, { timezoneId: 'Asia/Shanghai' }, POLL);
 
-  const top = (page: Page) => page.locator('.qh-page--top');
   const hash = (page: Page) => new URL(page.url()).hash.split('?')[0];
 
-  async function signIn(page: Page, scope: string, user: string, password: string): Promise<void> {
-    const form = page.locator(scope);
-    await form.getByRole('button', { name: '账号登录' }).click();
-    await form.locator('input[name="user"]').fill(user);
-    await form.locator('input[name="password"]').fill(password);
-    await form.locator('.agreement-row .van-checkbox').click();
-    await form.getByRole('button', { name: '提交' }).click();
-  }
-
-  async function snap(page: Page, name: string): Promise<void> {
-    await expect.poll(() => page.locator('.qh-loading').isVisible(), POLL).toBe(false);
-    await screenshot(page, name);
-  }
-
-  async function openAt(page: Page, path: string): Promise<void> {
-    await page.goto(`${server.baseUrl}web/#/${path}`);
-    await page.reload();
-    await expect.poll(() => page.url(), POLL).toContain(`#/${path}`);
-  }
+  const snap = (page: Page, name: string) => snapAt(page, name, POLL);
+  const openAt = (page: Page, path: string) => openAtPath(e2e, page, path, POLL);
 
   it('publishes, is bought and shows the sale', async () => {
     const title = `晚场精选${Date.now() % 100000}`;
 
     // The shop signs in and writes the article on "新建".
     const shop = await phone();
-    await shop.page.getByRole('tab', { name: '商家登录' }).first().click();
-    await shop.page.locator('.merchant-login').waitFor();
-    await signIn(shop.page, '.merchant-login', 'shop01', 'Shop@1234');
+    await signInAsMerchant(shop.page);
     await expect.poll(() => hash(shop.page), POLL).toBe('#/businesspages/commodity/index');
     await top(shop.page).locator('.role-tab-bar__item', { hasText: '新建' }).click();
     await expect.poll(() => hash(shop.page), POLL).toBe('#/businesspages/index/index');
@@ -120,7 +69,7 @@ describe('a merchant publishes a paid article that a follower buys', () => {
 
     // The buyer tops up, finds the message, buys the article and sees the picture.
     const buyer = await phone();
-    await signIn(buyer.page, '.login-page__user', 'buyer01', 'Demo@1234');
+    await signInAsBuyer(buyer.page);
     await expect.poll(() => hash(buyer.page), POLL).toBe('#/pages/index/index');
 
     await openAt(buyer.page, 'pages/myrecharge/index');
@@ -139,7 +88,7 @@ describe('a merchant publishes a paid article that a follower buys', () => {
         await openAt(buyer.page, 'pages/message/index');
         await buyer.page.locator('.qh-loading').waitFor({ state: 'hidden' }).catch(() => undefined);
         return message().count();
-      }, { timeout: 30000, intervals: [500, 1000] })
+      }, { timeout: 30000, interval: 500 })
       .toBe(1);
     await snap(buyer.page, 'merchant-content-buyer-message');
     await message().locator('.message-card__open').click();

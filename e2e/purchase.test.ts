@@ -1,39 +1,14 @@
 // The buyer's purchase road in a phone-sized Chromium against the real server in sandbox mode: top
 // up 50 through the sandbox WeChat Pay sheet, buy a paid article with the balance, read its paid
 // part, and find the order in the order tab.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildApp, launchBrowser, phonePage, screenshot, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openAt, openAtLogin, signInAsBuyer, snap, top, useE2E } from './support';
 
 const POLL = { timeout: 15000 };
 
 describe('buying an article as the demo buyer', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    buildApp();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  const top = (page: Page) => page.locator('.qh-page--top');
-
-  async function snap(page: Page, name: string): Promise<void> {
-    await expect.poll(() => page.locator('.qh-loading').isVisible(), POLL).toBe(false);
-    await screenshot(page, name);
-  }
-
-  /** Opens the app afresh on a page, as a reload of its address does. */
-  async function openAt(page: Page, path: string): Promise<void> {
-    await page.goto(`${server.baseUrl}web/#/${path}`);
-    await page.reload();
-    await expect.poll(() => page.url(), POLL).toContain(`#/${path}`);
-  }
+  const e2e = useE2E();
 
   const toastShown = (page: Page, text: string) => page.locator('.qh-toast', { hasText: text }).isVisible();
 
@@ -43,22 +18,12 @@ describe('buying an article as the demo buyer', () => {
   }
 
   it('tops up 50, buys an article with the balance, reads it and finds the order', async () => {
-    const page = await phonePage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${server.baseUrl}web/`);
-
-    await page.getByText('同意', { exact: true }).click();
-    await expect.poll(() => page.url(), POLL).toContain('#/pages/login/index');
-    await top(page).locator('.login-panel__method:visible', { hasText: '账号登录' }).click();
-    await top(page).locator('input[name="user"]:visible').fill('buyer01');
-    await top(page).locator('input[name="password"]:visible').fill('Demo@1234');
-    await top(page).locator('.agreement-row .van-checkbox:visible').click();
-    await top(page).locator('.login-panel__submit:visible').click();
+    const { page, errors } = await openAtLogin(e2e, {}, POLL);
+    await signInAsBuyer(page);
     await expect.poll(() => page.url(), POLL).toContain('#/pages/index/index');
 
     // Top up 50 with WeChat Pay: the sandbox sheet stands in for the channel's own screen.
-    await openAt(page, 'pages/myrecharge/index');
+    await openAt(e2e, page, 'pages/myrecharge/index');
     await expect.poll(() => top(page).locator('.recharge__balance').textContent(), POLL).toMatch(/￥\d/);
     await expect.poll(() => top(page).locator('[data-method="wechat"]').count(), POLL).toBe(1);
     const before = await balance(page);
@@ -75,7 +40,7 @@ describe('buying an article as the demo buyer', () => {
     await snap(page, 'purchase-recharged');
 
     // A paid article of the demo shop, still locked.
-    await openAt(page, 'pages/index/index');
+    await openAt(e2e, page, 'pages/index/index');
     const card = top(page).locator('.article-card', { hasText: '阿森纳 vs 湖人' });
     await expect.poll(() => card.count(), POLL).toBe(1);
     await card.click();

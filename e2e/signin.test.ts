@@ -1,7 +1,7 @@
 // Signing in through the real app against the real server (sandbox mode, demo accounts seeded).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { buildApp, launchBrowser, phonePage, screenshot, startServer, type RunningServer } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { BUYER, MERCHANT, openAtLogin, screenshot, showMerchantLogin, signInAsBuyer, signInByAccount, useE2E, type Phone } from './support';
 
 /** Screenshots once the shared loading indicator has faded. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -13,51 +13,26 @@ async function shot(page: Page, name: string): Promise<void> {
 const onHash = (page: Page, hash: string) => expect.poll(() => new URL(page.url()).hash.split('?')[0], { timeout: 15000 }).toBe(hash);
 
 describe('signing in, in a phone-sized Chromium', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    buildApp();
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const e2e = useE2E();
 
   /** A fresh phone at the login page, privacy consent given. */
-  async function freshLogin(): Promise<{ page: Page; errors: string[] }> {
-    const page = await phonePage(browser);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`${server.baseUrl}web/`);
-    await page.getByText('同意', { exact: true }).click({ timeout: 15000 });
-    await onHash(page, '#/pages/login/index');
-    await page.locator('.login-page__user .login-panel__method').first().waitFor();
-    return { page, errors };
-  }
-
-  async function signInByAccount(page: Page, scope: string, user: string, password: string): Promise<void> {
-    const form = page.locator(scope);
-    await form.getByRole('button', { name: '账号登录' }).click();
-    await form.locator('input[name="user"]').fill(user);
-    await form.locator('input[name="password"]').fill(password);
-    await form.locator('.agreement-row .van-checkbox').click();
-    await form.getByRole('button', { name: '提交' }).click();
+  async function freshLogin(): Promise<Phone> {
+    const phone = await openAtLogin(e2e);
+    await onHash(phone.page, '#/pages/login/index');
+    return phone;
   }
 
   /** Reloading, and opening the app afresh, keep the session and go straight on. */
   async function staysSignedIn(page: Page, hash: string): Promise<void> {
     await page.reload();
     await onHash(page, hash);
-    await page.goto(`${server.baseUrl}web/`);
+    await page.goto(`${e2e.server.baseUrl}web/`);
     await onHash(page, hash);
   }
 
   it('a buyer signs in by account and lands on the home tab; reload keeps them signed in', async () => {
     const { page, errors } = await freshLogin();
-    await signInByAccount(page, '.login-page__user', 'buyer01', 'Demo@1234');
+    await signInAsBuyer(page);
     await onHash(page, '#/pages/index/index');
     await shot(page, 'signin-buyer-home');
     await staysSignedIn(page, '#/pages/index/index');
@@ -67,10 +42,9 @@ describe('signing in, in a phone-sized Chromium', () => {
 
   it('a merchant signs in on "商家登录" and lands on the product list; reload keeps them signed in', async () => {
     const { page, errors } = await freshLogin();
-    await page.getByRole('tab', { name: '商家登录' }).first().click();
-    await page.locator('.merchant-login').waitFor();
+    await showMerchantLogin(page);
     await shot(page, 'signin-merchant-tab');
-    await signInByAccount(page, '.merchant-login', 'shop01', 'Shop@1234');
+    await signInByAccount(page, MERCHANT.form, MERCHANT.user, MERCHANT.password);
     await onHash(page, '#/businesspages/commodity/index');
     await staysSignedIn(page, '#/businesspages/commodity/index');
     expect(errors).toEqual([]);
@@ -78,14 +52,14 @@ describe('signing in, in a phone-sized Chromium', () => {
 
   it('a wrong password is refused with the server\'s message and stays on the form', async () => {
     const { page } = await freshLogin();
-    await signInByAccount(page, '.login-page__user', 'buyer01', 'Wrong@123');
+    await signInByAccount(page, BUYER.form, BUYER.user, 'Wrong@123');
     await expect.poll(() => page.locator('.qh-toast--error').count(), { timeout: 10000 }).toBeGreaterThan(0);
     await onHash(page, '#/pages/login/index');
   });
 
   it('WeChat sign-in through the sandbox sheet with a test identity', async () => {
     const { page, errors } = await freshLogin();
-    const user = page.locator('.login-page__user');
+    const user = page.locator(BUYER.form);
     await user.locator('.agreement-row .van-checkbox').click();
     await user.locator('.login-panel__wechat').click();
     const sheet = page.locator('.sandbox-sheet');

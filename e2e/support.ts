@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from './chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -109,14 +110,15 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A page the size of a mid-range phone (375 × 812). */
-export async function phonePage(browser: Browser): Promise<Page> {
+/** A page the size of a mid-range phone (375 × 812); options add to the phone's. */
+export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...options,
   });
   return context.newPage();
 }
@@ -126,4 +128,124 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(artifactsDir, `${name}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;
+}
+
+/** The built app's server and the browser of a test file, ready inside its tests. */
+export interface E2E {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+}
+
+// The phones opened through openPhone, closed with the file's browser.
+const phoneContexts = new WeakMap<E2E, BrowserContext[]>();
+
+/**
+ * Builds the app, starts a server (with env added to its environment) and a browser before the
+ * file's tests, and closes the phones opened through openPhone, the browser and the server after them.
+ */
+export function useE2E(env: Record<string, string> = {}): E2E {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('end-to-end set-up not ready');
+    return value;
+  };
+  const e2e: E2E = {
+    get server() {
+      return ready(server);
+    },
+    get browser() {
+      return ready(browser);
+    },
+  };
+  const contexts: BrowserContext[] = [];
+  phoneContexts.set(e2e, contexts);
+  beforeAll(async () => {
+    buildApp();
+    server = await startServer(env);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close();
+    await browser?.close();
+    await server?.stop();
+  });
+  return e2e;
+}
+
+export interface Phone {
+  page: Page;
+  /** Uncaught errors of the page so far. */
+  errors: string[];
+}
+
+/** A fresh phone that has opened the app (before any consent); context options add to the phone's. */
+export async function openPhone(e2e: E2E, options: BrowserContextOptions = {}): Promise<Phone> {
+  const page = await phonePage(e2e.browser, options);
+  phoneContexts.get(e2e)?.push(page.context());
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${e2e.server.baseUrl}web/`);
+  return { page, errors };
+}
+
+/** The page on top of the shell's stack. */
+export const top = (page: Page) => page.locator('.qh-page--top');
+
+/** Screenshots once the shared loading indicator has gone. */
+export async function snap(page: Page, name: string, poll: { timeout: number } = { timeout: 15000 }): Promise<void> {
+  await expect.poll(() => page.locator('.qh-loading').isVisible(), poll).toBe(false);
+  await screenshot(page, name);
+}
+
+/** Opens the app afresh on a page, as a reload of its address does. */
+export async function openAt(e2e: E2E, page: Page, path: string, poll: { timeout: number } = { timeout: 15000 }): Promise<void> {
+  await page.goto(`${e2e.server.baseUrl}web/#/${path}`);
+  await page.reload();
+  await expect.poll(() => page.url(), poll).toContain(`#/${path}`);
+}
+
+/** Gives the privacy consent of the first start and waits for the login page to show its sign-in methods. */
+export async function acceptPrivacy(page: Page, poll: { timeout: number } = { timeout: 15000 }): Promise<void> {
+  await page.getByText('同意', { exact: true }).click({ timeout: 15000 });
+  await expect.poll(() => page.url(), poll).toContain('#/pages/login/index');
+  await page.locator('.login-page__user .login-panel__method').first().waitFor();
+}
+
+/** A fresh phone at the login page, privacy consent given. */
+export async function openAtLogin(e2e: E2E, options: BrowserContextOptions = {}, poll?: { timeout: number }): Promise<Phone> {
+  const phone = await openPhone(e2e, options);
+  await acceptPrivacy(phone.page, poll);
+  return phone;
+}
+
+/** The demo accounts and the login forms they sign in on. */
+export const BUYER = { form: '.login-page__user', user: 'buyer01', password: 'Demo@1234' } as const;
+export const MERCHANT = { form: '.merchant-login', user: 'shop01', password: 'Shop@1234' } as const;
+
+/** Fills and submits the account form inside the login page's `form` element. */
+export async function signInByAccount(page: Page, form: string, user: string, password: string): Promise<void> {
+  const scope = page.locator(form);
+  await scope.getByRole('button', { name: '账号登录' }).click();
+  await scope.locator('input[name="user"]').fill(user);
+  await scope.locator('input[name="password"]').fill(password);
+  await scope.locator('.agreement-row .van-checkbox').click();
+  await scope.getByRole('button', { name: '提交' }).click();
+}
+
+/** Signs in as the demo buyer on the login page. */
+export function signInAsBuyer(page: Page): Promise<void> {
+  return signInByAccount(page, BUYER.form, BUYER.user, BUYER.password);
+}
+
+/** Opens the login page's "商家登录" tab. */
+export async function showMerchantLogin(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '商家登录' }).first().click();
+  await page.locator(MERCHANT.form).waitFor();
+}
+
+/** Signs in as the demo shop on the login page's "商家登录" tab. */
+export async function signInAsMerchant(page: Page): Promise<void> {
+  await showMerchantLogin(page);
+  await signInByAccount(page, MERCHANT.form, MERCHANT.user, MERCHANT.password);
 }

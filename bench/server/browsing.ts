@@ -6,12 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import { openDatabase, type OpenedDatabase } from '../../server/src/db/connection';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
@@ -19,9 +15,9 @@ import { releaseDueArticles, runFanoutJobs } from '../../server/src/jobs/push-fa
 import { createSession } from '../../server/src/modules/sessions/sessions.service';
 import { SandboxPushProvider } from '../../server/src/providers/push/index';
 import { seedDefaults } from '../../server/src/seed/seed';
+import { bareApp, benchConfig, benchConnections, drive, dropSchema, DURATION_S, listen, printTable, type LoadTarget, type Result } from './common';
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 100);
+const CONNECTIONS = benchConnections(100);
 const MERCHANTS = 1000;
 const ARTICLES = 200_000;
 const BUYERS = 50_000;
@@ -119,15 +115,6 @@ async function seedFanoutMerchant(db: Db, dialect: Dialect, now: number): Promis
   return merchant;
 }
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
-
-type Result = Awaited<ReturnType<typeof autocannon>>;
-
 async function benchOne(label: string, opened: OpenedDatabase, dir: string): Promise<void> {
   const { db, dialect } = opened;
   console.log(`\n${label}: seeding ${MERCHANTS} merchants, ${ARTICLES} articles, ${BUYERS} buyers, ${BUYERS * FOLLOWS_PER_BUYER} follows`);
@@ -136,16 +123,9 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
   const now = Date.now();
   await timed('seeded in', () => seedLargeDataSet(db, dialect, now));
 
-  const config = {
-    ...loadConfig({}),
-    logLevel: 'silent',
-    jobRunner: false,
-    uploadDir: path.join(dir, 'uploads'),
-    appDistDir: path.join(dir, 'no-build'),
-  };
+  const config = benchConfig(dir, { jobRunner: false });
   const real = await buildApp({ config, db });
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ code: 1, msg: 'ok', data: { data: [], total: 0, last_page: 1 } }));
+  const bare = bareApp('GET', { code: 1, msg: 'ok', data: { data: [], total: 0, last_page: 1 } });
   try {
     const realUrl = await listen(real);
     const bareUrl = await listen(bare);
@@ -153,7 +133,7 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
     const headers = { platform: 'App', userend: 'user', token, 'content-type': 'application/json' };
     const feed = (q: Record<string, string | number>) =>
       `${realUrl}/api/Article/list?${new URLSearchParams(Object.fromEntries(Object.entries(q).map(([k, v]) => [k, String(v)])))}`;
-    const targets: { name: string; url: string; method: 'GET' | 'POST'; body?: string }[] = [
+    const targets: (LoadTarget & { name: string })[] = [
       { name: 'bare Fastify route', url: `${bareUrl}/bare`, method: 'GET' },
       {
         name: 'IndexList filters p1',
@@ -174,19 +154,13 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
 
     console.log(`  ${CONNECTIONS} connections, ${DURATION_S} s each (${os.cpus().length} CPUs, load generator in-process)`);
     const rows: [string, Result][] = [];
-    for (const t of targets) {
+    for (const { name, ...t } of targets) {
+      const target = { ...t, headers };
       // A short unmeasured run first, so statement preparation and cold caches stay out of the figures.
-      await autocannon({ url: t.url, method: t.method, headers, body: t.body, connections: CONNECTIONS, duration: 1 });
-      rows.push([t.name, await autocannon({ url: t.url, method: t.method, headers, body: t.body, connections: CONNECTIONS, duration: DURATION_S })]);
+      await drive(target, CONNECTIONS, 1);
+      rows.push([name, await drive(target, CONNECTIONS)]);
     }
-    const pad = (s: string | number, w: number) => String(s).padStart(w);
-    console.log(`  ${'route'.padEnd(22)}${pad('req/s', 9)}${pad('ratio', 8)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('errors', 8)}`);
-    const bareRps = rows[0][1].requests.average;
-    for (const [name, r] of rows) {
-      console.log(
-        `  ${name.padEnd(22)}${pad(Math.round(r.requests.average), 9)}${pad((r.requests.average / bareRps).toFixed(2), 8)}${pad(r.latency.p50, 8)}${pad(r.latency.p99, 8)}${pad(r.errors + r.non2xx, 8)}`,
-      );
-    }
+    printTable(rows, { indent: '  ', ratio: true });
   } finally {
     await real.close();
     await bare.close();
@@ -227,10 +201,7 @@ try {
       await benchOne('PostgreSQL', postgres, dir);
     } finally {
       await postgres.close();
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await admin.end();
+      await dropSchema(pgUrl, schema);
     }
   } else {
     console.log('\nBENCH_DATABASE_URL is not set: PostgreSQL skipped.');

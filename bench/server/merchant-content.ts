@@ -4,10 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import { openDatabase } from '../../server/src/db/connection';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { sanitizeHtml } from '../../server/src/lib/html-sanitize';
@@ -15,26 +12,13 @@ import { uploadImagesOnly } from '../../server/src/modules/merchant-articles/mer
 import { createSession } from '../../server/src/modules/sessions/sessions.service';
 import { insertAccount } from '../../server/src/modules/accounts/accounts.repository';
 import { seedAll } from '../../server/src/seed/seed';
+import { bareApp, benchConfig, benchConnections, drive, DURATION_S, listen, printTable } from './common';
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const CONNECTIONS = benchConnections(50);
 const ARTICLES = 5000;
 
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-'));
-const config = {
-  ...loadConfig({}),
-  logLevel: 'silent',
-  jobRunner: false,
-  uploadDir: path.join(dir, 'uploads'),
-  appDistDir: path.join(dir, 'no-build'),
-};
+const config = benchConfig(dir, { jobRunner: false });
 const opened = await openDatabase(`sqlite:${path.join(dir, 'bench.db')}`);
 const db = opened.db;
 await migrateToLatest(db);
@@ -111,8 +95,7 @@ for (let i = 0; i < SANITIZE_RUNS; i++) sanitizeHtml(html, rules);
 const sanitizeMs = Number(process.hrtime.bigint() - sanitizeStart) / 1e6 / SANITIZE_RUNS;
 
 const real = await buildApp({ config, db });
-const bare = Fastify({ logger: false });
-bare.post('/bare', async () => ({ code: 1, msg: 'ok', data: null }));
+const bare = bareApp('POST', { code: 1, msg: 'ok', data: null });
 
 try {
   const realUrl = await listen(real);
@@ -125,7 +108,7 @@ try {
     const probe = (await (await fetch(`${realUrl}/${p}`, { method: 'POST', headers, body })).json()) as { code: number; msg: string };
     if (probe.code !== 1) throw new Error(`${p} answered ${JSON.stringify(probe)}`);
   }
-  const run = (url: string, body: string) => autocannon({ url, method: 'POST', headers, body, connections: CONNECTIONS, duration: DURATION_S });
+  const run = (url: string, body: string) => drive({ url, method: 'POST', headers, body }, CONNECTIONS);
 
   console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, SQLite (${os.cpus().length} CPUs); body ${(Buffer.byteLength(addBody) / 1024).toFixed(1)} KB`);
   console.log(`sanitising the 20 KB part alone: ${sanitizeMs.toFixed(3)} ms`);
@@ -134,14 +117,7 @@ try {
     ['MerchantaddArticle 20 KB', await run(`${realUrl}/api/merchant/addArticle`, addBody)],
     ['MerchantIndexList p1', await run(`${realUrl}/api/merchant/articleList`, listBody)],
   ];
-  const pad = (s: string | number, n: number) => String(s).padStart(n);
-  console.log(`${'route'.padEnd(26)}${pad('req/s', 10)}${pad('ratio', 8)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('errors', 8)}`);
-  const bareRate = rows[0][1].requests.average;
-  for (const [name, r] of rows) {
-    console.log(
-      `${name.padEnd(26)}${pad(Math.round(r.requests.average), 10)}${pad((r.requests.average / bareRate).toFixed(2), 8)}${pad(r.latency.p50, 9)}${pad(r.latency.p99, 9)}${pad(r.errors + r.non2xx, 8)}`,
-    );
-  }
+  printTable(rows, { ratio: true });
 } finally {
   await real.close();
   await bare.close();

@@ -9,29 +9,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import Fastify, { type FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { buildApp } from '../../server/src/app';
-import { loadConfig } from '../../server/src/config';
 import { openDatabase, type OpenedDatabase } from '../../server/src/db/connection';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
 import { createSession } from '../../server/src/modules/sessions/sessions.service';
 import { balanceAccount, clearingAccount, postJournal } from '../../server/src/modules/wallet/ledger';
 import { seedDefaults } from '../../server/src/seed/seed';
+import { bareApp, benchConfig, benchConnections, drive, dropSchema, DURATION_S, listen, printTable } from './common';
 
-const DURATION_S = Number(process.env.BENCH_DURATION ?? 5);
-const BUYERS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const BUYERS = benchConnections(10);
 const ARTICLES = 1500;
 const PRICE_CENTS = 100;
-
-async function listen(app: FastifyInstance): Promise<string> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  return `http://127.0.0.1:${address.port}`;
-}
 
 interface Fixture {
   articleIds: number[];
@@ -142,12 +131,16 @@ async function detailRatio(baseUrl: string, bareUrl: string, fixture: Fixture): 
     const url = `${baseUrl}/api/Article/detail?id=${fixture.articleIds[fixture.articleIds.length - 1]}`;
     const probe = (await (await fetch(url, { headers })).json()) as { code: number };
     if (probe.code !== 1) throw new Error(`IndexDetail answered ${JSON.stringify(probe)}`);
-    const run = (target: string) => autocannon({ url: target, method: 'GET', headers, connections: 50, duration: DURATION_S });
+    const run = (target: string) => drive({ url: target, method: 'GET', headers }, 50);
     const bareResult = await run(`${bareUrl}/bare`);
     const detailResult = await run(url);
-    for (const [name, r] of [['bare Fastify route', bareResult], ['IndexDetail', detailResult]] as const) {
-      console.log(`  ${name.padEnd(20)}${String(Math.round(r.requests.average)).padStart(8)} req/s  p50 ${r.latency.p50} ms  p99 ${r.latency.p99} ms  errors ${r.errors + r.non2xx}`);
-    }
+    printTable(
+      [
+        ['bare Fastify route', bareResult],
+        ['IndexDetail', detailResult],
+      ],
+      { indent: '  ' },
+    );
     console.log(`  IndexDetail / bare route: ${(detailResult.requests.average / bareResult.requests.average).toFixed(2)}`);
   }
 }
@@ -175,10 +168,9 @@ async function serve(): Promise<void> {
   const schema = process.env.BENCH_SERVE_SCHEMA || undefined;
   const dir = process.env.BENCH_SERVE_DIR as string;
   const opened = await openDatabase(url, schema ? { schema, poolSize: 10 } : {});
-  const config = { ...loadConfig({}), logLevel: 'silent', jobRunner: false, uploadDir: path.join(dir, 'uploads'), appDistDir: path.join(dir, 'no-build') };
+  const config = benchConfig(dir, { jobRunner: false });
   const app = await buildApp({ config, db: opened.db });
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ code: 1, msg: 'ok', data: { id: 1, title: '基准文章', content: '' } }));
+  const bare = bareApp('GET', { code: 1, msg: 'ok', data: { id: 1, title: '基准文章', content: '' } });
   const appPort = Number(new URL(await listen(app)).port);
   const barePort = Number(new URL(await listen(bare)).port);
   process.send?.({ app: appPort, bare: barePort });
@@ -214,10 +206,7 @@ async function main(): Promise<void> {
         const opened = await openDatabase(pgUrl, { schema, poolSize: 10 });
         await runOn(`PostgreSQL (${opened.label})`, opened, { url: pgUrl, schema }, false, dir);
       } finally {
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-        await admin.end();
+        await dropSchema(pgUrl, schema);
       }
     } else {
       console.log('\nPostgreSQL skipped (set BENCH_DATABASE_URL=postgres://... to run it)');

@@ -1,50 +1,27 @@
 // Shared set-up of the money tests: an app with the payment routes outside the app's operations
 // (channel notifications, sandbox pay page), funding, purchases and a check of the ledger.
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect } from 'vitest';
-import { buildApp } from '../src/app';
+import { expect } from 'vitest';
 import type { AppConfig } from '../src/config';
 import type { Account } from '../src/db/accounts.table';
-import { migrateToLatest } from '../src/db/migrate';
 import type { Db } from '../src/db/schema';
 import { registerPaymentRoutes } from '../src/modules/payments/payments.http';
 import { balanceAccount, clearingAccount, postJournal } from '../src/modules/wallet/ledger';
-import { seedDefaults } from '../src/seed/seed';
 import { createArticle, createMerchant, createType } from './browsing-fixtures';
-import { call, createAccount, openTempDatabase, signIn, testConfig, testDatabases, type TempDatabase, type TestContext } from './support';
+import { buildTestApp, call, createAccount, forEachDatabase, signIn, type TestAppOptions, type TestContext } from './support';
 
-export async function buildMoneyApp(db: Db, config: Partial<AppConfig> = {}): Promise<FastifyInstance> {
-  const app = await buildApp({ db, config: testConfig({ jobRunner: false, ...config }) });
-  registerPaymentRoutes(app);
-  await app.ready();
-  return app;
+/** The options of an app with the payment routes registered and no job runner. */
+function moneyAppOptions(config: Partial<AppConfig>): TestAppOptions {
+  return { config: { jobRunner: false, ...config }, beforeReady: registerPaymentRoutes };
+}
+
+export function buildMoneyApp(db: Db, config: Partial<AppConfig> = {}): Promise<FastifyInstance> {
+  return buildTestApp(db, moneyAppOptions(config));
 }
 
 /** As forEachDatabase, with the payment routes registered. */
 export function forEachMoneyDatabase(suite: (ctx: () => TestContext) => void, config: Partial<AppConfig> = {}): void {
-  describe.each(testDatabases())('on $dialect', (target) => {
-    let temp: TempDatabase | undefined;
-    let context: TestContext | undefined;
-    beforeAll(async () => {
-      temp = await openTempDatabase(target);
-      await migrateToLatest(temp.db);
-      await seedDefaults(temp.db);
-      const app = await buildMoneyApp(temp.db, config);
-      context = { app, db: temp.db, dialect: target.dialect, config: app.config };
-    });
-    afterAll(async () => {
-      if (context) {
-        fs.rmSync(context.config.uploadDir, { recursive: true, force: true });
-        await context.app.close();
-      }
-      await temp?.dispose();
-    });
-    suite(() => {
-      if (!context) throw new Error('test database not ready');
-      return context;
-    });
-  });
+  forEachDatabase(suite, moneyAppOptions(config));
 }
 
 /** Puts money on a buyer's balance, booked like a recharge. */

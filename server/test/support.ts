@@ -96,6 +96,8 @@ export interface TestAppOptions {
   config?: Partial<AppConfig>;
   extraOperations?: readonly Operation[];
   catalogues?: BuildAppOptions['catalogues'];
+  /** Runs on the built app before it is made ready (e.g. to register routes outside the operations). */
+  beforeReady?: (app: FastifyInstance) => void;
 }
 
 /** Settings for tests: quiet logs, sandbox on, uploads and the app build in their own temp folders. */
@@ -118,6 +120,7 @@ export async function buildTestApp(db: Db, options: TestAppOptions = {}): Promis
     extraOperations: options.extraOperations,
     catalogues: options.catalogues,
   });
+  options.beforeReady?.(app);
   await app.ready();
   return app;
 }

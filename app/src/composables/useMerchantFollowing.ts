@@ -101,5 +101,18 @@ export function useMerchantFollowing<Row extends Record<string, unknown>>(option
 
   const openKeywords = (row: Row) => ignoreFailure(navigateTo(`${KEYWORDS_PAGE}?id=${merchantIdOf(row)}`));
 
-  return { ownId, isOwn, isBusy, follow, unfollow, togglePush, switchTo, openKeywords };
+  /**
+   * What a MerchantRow of the list takes from here: its busy state and its action events. Switching
+   * stays with the page, which knows the record a row switches to.
+   */
+  const rowBindings = (row: Row) => ({
+    busy: isBusy(row),
+    onKeywords: () => openKeywords(row),
+    onPushOn: () => togglePush(row),
+    onPushOff: () => togglePush(row),
+    onFollow: () => follow(row),
+    onUnfollow: () => unfollow(row),
+  });
+
+  return { ownId, isOwn, isBusy, follow, unfollow, togglePush, switchTo, openKeywords, rowBindings };
 }

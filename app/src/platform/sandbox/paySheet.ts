@@ -1,11 +1,10 @@
 // The browser's stand-in for a payment channel's own screen: what is paid, "确认支付" and "取消".
-import { createApp, defineComponent, h, ref } from 'vue';
+import { defineComponent, h, ref } from 'vue';
 import { Button, Popup } from 'vant';
+import { mountSheet } from './mountSheet';
 import type { PaySheetInfo } from './pay';
 
 const TITLES = { wxpay: '微信支付（测试）', alipay: '支付宝（测试）', appleiap: 'Apple 支付（测试）' } as const;
-// Longer than the sheet's closing animation; removes it should `closed` never come.
-const REMOVE_AFTER_MS = 600;
 
 const PaySheet = defineComponent({
   props: {
@@ -61,25 +60,5 @@ const PaySheet = defineComponent({
 
 /** Shows the sheet; true when the tester confirmed the payment. */
 export function askPayment(info: PaySheetInfo): Promise<boolean> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    host.className = 'sandbox-pay-host';
-    document.body.appendChild(host);
-    let removed = false;
-    const remove = (): void => {
-      if (removed) return;
-      removed = true;
-      app.unmount();
-      host.remove();
-    };
-    const app = createApp(PaySheet, {
-      info,
-      onDone: (confirmed: boolean) => {
-        resolve(confirmed);
-        setTimeout(remove, REMOVE_AFTER_MS);
-      },
-      onClosed: remove,
-    });
-    app.mount(host);
-  });
+  return mountSheet<boolean>(PaySheet, 'sandbox-pay-host', { info });
 }

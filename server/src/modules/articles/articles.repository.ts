@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
-import type { NewArticle } from '../../db/articles.table';
+import type { Article, NewArticle } from '../../db/articles.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { FeedOrder } from './article-orders';
+import { intParam, msParam, prepareQuery, type PreparedQuery } from './prepared-query';
 
-/** The columns of a list row: everything a card shows, never the paid part. */
-const SUMMARY_COLUMNS = [
+/** The columns of an article card: everything a list shows, never the rich text. */
+export const ARTICLE_CARD_COLUMNS = [
   'id',
   'merchant_id',
   'article_type_id',
@@ -25,26 +26,7 @@ const SUMMARY_COLUMNS = [
   'read_count',
 ] as const;
 
-export interface ArticleSummaryRow {
-  id: number;
-  merchant_id: number;
-  article_type_id: number;
-  title: string;
-  specialist: string;
-  serial_number: string;
-  read_type: number;
-  price_cents: number;
-  advance_sale: number;
-  open_public: number;
-  public_time: number | null;
-  is_public: number;
-  is_hot: number;
-  continuous_red_tag: number | null;
-  custom_tags: string;
-  releasetime: number;
-  is_top: number;
-  read_count: number;
-}
+export type ArticleSummaryRow = Pick<Article, (typeof ARTICLE_CARD_COLUMNS)[number]>;
 
 export interface FeedQuery {
   merchantId: number;
@@ -59,44 +41,64 @@ export interface FeedQuery {
   limit: number;
 }
 
-function feedWhere(db: DbOrTrx, q: Omit<FeedQuery, 'order' | 'offset' | 'limit'>) {
+type FeedParams = Omit<FeedQuery, 'order'>;
+type FeedShape = Pick<FeedQuery, 'order'> & { typed: boolean; windowed: boolean; searched: boolean };
+
+function feedWhere(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
   let query = db
     .selectFrom('articles')
-    .where('merchant_id', '=', q.merchantId)
-    .where('status', '=', 1)
-    .where('releasetime', '<=', q.now);
-  if (q.typeId !== null) query = query.where('article_type_id', '=', q.typeId);
-  if (q.releasedAfter !== null) query = query.where('releasetime', '>', q.releasedAfter);
-  if (q.titlePattern !== null) {
-    const pattern = q.titlePattern;
-    query = query.where(sql<boolean>`lower(${sql.ref('title')}) like lower(${pattern}) escape '\\'`);
-  }
+    .where('merchant_id', '=', intParam(p.merchantId))
+    .where('status', '=', sql.lit(1))
+    .where('releasetime', '<=', msParam(p.now));
+  if (shape.typed) query = query.where('article_type_id', '=', intParam(p.typeId as number));
+  if (shape.windowed) query = query.where('releasetime', '>', msParam(p.releasedAfter as number));
+  if (shape.searched) query = query.where(sql<boolean>`lower(${sql.ref('title')}) like lower(${p.titlePattern}) escape '\\'`);
   return query;
+}
+
+// One statement per shape of the feed (filters on or off, order): a few dozen at most.
+const feedPages = new Map<string, PreparedQuery<FeedParams, ArticleSummaryRow & { total_rows: number | string }>>();
+const feedCounts = new Map<string, PreparedQuery<FeedParams, { n: number | string }>>();
+
+function shapeOf(q: FeedQuery): { key: string; shape: FeedShape } {
+  const shape = { order: q.order, typed: q.typeId !== null, windowed: q.releasedAfter !== null, searched: q.titlePattern !== null };
+  return { key: `${q.order.id}:${+shape.typed}${+shape.windowed}${+shape.searched}`, shape };
 }
 
 /** One page of a merchant's released articles, top first, and the number of all that match. */
 export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: ArticleSummaryRow[]; total: number }> {
-  // The count is a scalar subquery, so one statement answers both; the page itself walks the
-  // feed index and stops after its rows (a window count would sort every match first).
-  const found = await feedWhere(db, q)
-    .select(SUMMARY_COLUMNS)
-    .select(() => feedWhere(db, q).select(sql<number>`count(*)`.as('n')).as('total_rows'))
-    .orderBy('is_top', 'desc')
-    .orderBy(q.order.column, q.order.direction)
-    .orderBy('id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute();
-  if (found.length > 0) {
-    const total = Number(found[0].total_rows);
-    return { rows: found.map(({ total_rows: _total, ...row }) => row), total };
+  const { key, shape } = shapeOf(q);
+  let page = feedPages.get(key);
+  if (!page) {
+    // The count is a scalar subquery, so one statement answers both; the page itself walks the
+    // feed index and stops after its rows (a window count would sort every match first).
+    page = prepareQuery((pdb, p: FeedParams) =>
+      feedWhere(pdb, shape, p)
+        .select(ARTICLE_CARD_COLUMNS)
+        .select(() => feedWhere(pdb, shape, p).select(sql<number>`count(*)`.as('n')).as('total_rows'))
+        .orderBy('is_top', 'desc')
+        .orderBy(shape.order.column, shape.order.direction)
+        .orderBy('id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset),
+    );
+    feedPages.set(key, page);
+  }
+  const { rows } = await page.execute(db, q);
+  if (rows.length > 0) {
+    const total = Number(rows[0].total_rows);
+    for (const row of rows) delete (row as Partial<typeof row>).total_rows;
+    return { rows, total };
   }
   if (q.offset === 0) return { rows: [], total: 0 };
   // A page past the end has no row to carry the count.
-  const counted = await feedWhere(db, q)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return { rows: [], total: Number(counted.n) };
+  let count = feedCounts.get(key);
+  if (!count) {
+    count = prepareQuery((pdb, p: FeedParams) => feedWhere(pdb, shape, p).select(sql<number>`count(*)`.as('n')));
+    feedCounts.set(key, count);
+  }
+  const counted = await count.execute(db, q);
+  return { rows: [], total: Number(counted.rows[0].n) };
 }
 
 export async function listArticleTypes(
@@ -123,13 +125,16 @@ export async function listArticleTypes(
     .execute();
 }
 
-export async function incrementReadCount(db: DbOrTrx, articleId: number): Promise<boolean> {
-  const result = await db
+const readCountUpdate = prepareQuery((db, p: { articleId: number }) =>
+  db
     .updateTable('articles')
-    .set((eb) => ({ read_count: eb('read_count', '+', 1) }))
-    .where('id', '=', articleId)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) > 0;
+    .set((eb) => ({ read_count: eb('read_count', '+', sql.lit(1)) }))
+    .where('id', '=', intParam(p.articleId)),
+);
+
+export async function incrementReadCount(db: DbOrTrx, articleId: number): Promise<boolean> {
+  const result = await readCountUpdate.execute(db, { articleId });
+  return Number(result.numAffectedRows ?? 0) > 0;
 }
 
 // ---------- release of articles to their followers ----------
