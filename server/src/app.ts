@@ -1,5 +1,6 @@
 // Builds the Fastify app; start-up, tests and benches all go through here.
 import fastifyMultipart from '@fastify/multipart';
+import fastifySwagger from '@fastify/swagger';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { catalogues, type CatalogueOfEnd } from '../../contract/catalogue';
 import { loadConfig, withTrailingSlash, type AppConfig } from './config';
@@ -108,6 +109,17 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     defaultJsonParser(request, text, done);
   });
 
+  // Every route's declared schema also describes it: GET /api-docs/openapi.json.
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: '青禾文枢 API', version: '1.1.5' },
+      components: {
+        securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
+      },
+    },
+  });
+
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
   });
@@ -123,6 +135,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // app's headers, so they live beside the operation registry.
   registerPaymentRoutes(app);
   registerUploadFiles(app, storage);
+  app.get('/api-docs/openapi.json', { schema: { hide: true } }, () => app.swagger());
   await registerWebApp(app, config.appDistDir);
   // Scheduled jobs run in serving instances only; tests that only inject never start them.
   if (config.jobRunner) installJobRunner(app, db, config, (log) => createPushProvider(config, log));

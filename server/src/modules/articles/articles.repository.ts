@@ -57,8 +57,8 @@ function feedWhere(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
 }
 
 // One statement per shape of the feed (filters on or off, order): a few dozen at most.
-const feedPages = new Map<string, PreparedQuery<FeedParams, ArticleSummaryRow & { total_rows: number | string }>>();
-const feedCounts = new Map<string, PreparedQuery<FeedParams, { n: number | string }>>();
+const feedPages = new Map<string, PreparedQuery<FeedParams, ArticleSummaryRow & { total_rows: number | null }>>();
+const feedCounts = new Map<string, PreparedQuery<FeedParams, { n: number }>>();
 
 function shapeOf(q: FeedQuery): { key: string; shape: FeedShape } {
   const shape = { order: q.order, typed: q.typeId !== null, windowed: q.releasedAfter !== null, searched: q.titlePattern !== null };
@@ -85,11 +85,8 @@ export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: Artic
     feedPages.set(key, page);
   }
   const { rows } = await page.execute(db, q);
-  if (rows.length > 0) {
-    const total = Number(rows[0].total_rows);
-    for (const row of rows) delete (row as Partial<typeof row>).total_rows;
-    return { rows, total };
-  }
+  // The rows keep their total_rows column: callers read the card columns only.
+  if (rows.length > 0) return { rows, total: Number(rows[0].total_rows) };
   if (q.offset === 0) return { rows: [], total: 0 };
   // A page past the end has no row to carry the count.
   let count = feedCounts.get(key);

@@ -1,28 +1,22 @@
-import { sql } from 'kysely';
+import type { Article } from '../../db/articles.table';
 import type { DbOrTrx } from '../../db/schema';
+import { ARTICLE_CARD_COLUMNS } from '../articles/articles.repository';
+import { intParam, prepareQuery } from '../articles/prepared-query';
 
-export interface DetailRow {
-  id: number;
-  merchant_id: number;
-  article_type_id: number;
-  title: string;
-  specialist: string;
-  serial_number: string;
-  description: string;
-  content: string;
-  historical_winnings: string;
-  read_type: number;
-  price_cents: number;
-  advance_sale: number;
-  advance_sale_remark: string;
-  open_public: number;
-  public_time: number | null;
-  is_public: number;
-  is_hot: number;
-  continuous_red_tag: number | null;
-  custom_tags: string;
-  releasetime: number;
-  status: number;
+/** The article columns of the detail: the card's and the rich text. */
+const DETAIL_COLUMNS = [
+  ...ARTICLE_CARD_COLUMNS.map((c) => `a.${c}` as const),
+  'a.description',
+  'a.content',
+  'a.historical_winnings',
+  'a.advance_sale_remark',
+  'a.status',
+] as const;
+
+export type DetailRow = Pick<
+  Article,
+  (typeof ARTICLE_CARD_COLUMNS)[number] | 'description' | 'content' | 'historical_winnings' | 'advance_sale_remark' | 'status'
+> & {
   merchant_name: string;
   merchant_nickname: string;
   source_merchant_id: number | null;
@@ -32,29 +26,35 @@ export interface DetailRow {
   source_avatar: string | null;
   /** The reader's grant, when the reader holds the article. */
   granted_order_id: number | null;
-}
+};
 
-/**
- * One article with its merchant, the merchant of the article it copies, and whether the reader
- * holds it. Written as SQL text: the detail is the most read query, and building it with the query
- * builder costs more than running it.
- */
+// The most read query of the app: compiled once (see prepared-query.ts).
+const detailQuery = prepareQuery((db, p: { articleId: number; readerId: number }) =>
+  db
+    .selectFrom('articles as a')
+    .innerJoin('accounts as m', 'm.id', 'a.merchant_id')
+    .leftJoin('articles as s', 's.id', 'a.source_article_id')
+    .leftJoin('accounts as sm', 'sm.id', 's.merchant_id')
+    .leftJoin('article_grants as g', (join) =>
+      join.onRef('g.article_id', '=', 'a.id').on('g.buyer_id', '=', intParam(p.readerId)),
+    )
+    .select(DETAIL_COLUMNS)
+    .select([
+      'm.merchant_name',
+      'm.nickname as merchant_nickname',
+      'sm.id as source_merchant_id',
+      'sm.merchant_name as source_merchant_name',
+      'sm.nickname as source_merchant_nickname',
+      'sm.merchant_avatar as source_merchant_avatar',
+      'sm.avatar as source_avatar',
+      'g.order_id as granted_order_id',
+    ])
+    .where('a.id', '=', intParam(p.articleId)),
+);
+
+/** One article with its merchant, the merchant of the article it copies, and whether the reader holds it. */
 export async function findDetail(db: DbOrTrx, articleId: number, readerId: number): Promise<DetailRow | undefined> {
-  const result = await sql<DetailRow>`
-    select a.id, a.merchant_id, a.article_type_id, a.title, a.specialist, a.serial_number, a.description, a.content,
-      a.historical_winnings, a.read_type, a.price_cents, a.advance_sale, a.advance_sale_remark, a.open_public,
-      a.public_time, a.is_public, a.is_hot, a.continuous_red_tag, a.custom_tags, a.releasetime, a.status,
-      m.merchant_name, m.nickname as merchant_nickname,
-      sm.id as source_merchant_id, sm.merchant_name as source_merchant_name, sm.nickname as source_merchant_nickname,
-      sm.merchant_avatar as source_merchant_avatar, sm.avatar as source_avatar,
-      g.order_id as granted_order_id
-    from articles a
-    inner join accounts m on m.id = a.merchant_id
-    left join articles s on s.id = a.source_article_id
-    left join accounts sm on sm.id = s.merchant_id
-    left join article_grants g on g.article_id = a.id and g.buyer_id = ${readerId}
-    where a.id = ${articleId}`.execute(db);
-  return result.rows[0];
+  return (await detailQuery.execute(db, { articleId, readerId })).rows[0];
 }
 
 export interface PrevRow {

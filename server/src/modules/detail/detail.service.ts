@@ -4,8 +4,9 @@
 import type { AppConfig } from '../../config';
 import type { DbOrTrx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
-import { formatDateTime, nowMs } from '../../lib/time';
+import { nowMs } from '../../lib/time';
 import { isPublicAt, parseCustomTags, recordArticleRead } from '../articles/articles.service';
+import { dateTimeText } from '../articles/date-text';
 import { yuanFromCents } from '../articles/price';
 import { getSetting } from '../settings/settings.repository';
 import * as repo from './detail.repository';
@@ -66,7 +67,7 @@ export function toArticleDetail(row: DetailRow, readerId: number, timeZone: stri
     is_hot: row.is_hot,
     advance_sale: row.advance_sale,
     advance_sale_remark: row.advance_sale_remark,
-    releasetime_text: formatDateTime(row.releasetime, timeZone),
+    releasetime_text: dateTimeText(row.releasetime, timeZone),
     custom_tags_list: parseCustomTags(row.custom_tags),
     continuous_red_tag: row.continuous_red_tag === null ? '' : String(row.continuous_red_tag),
     is_pay: isPay,

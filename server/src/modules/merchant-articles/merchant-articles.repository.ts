@@ -3,6 +3,7 @@ import type { Article, NewArticle } from '../../db/articles.table';
 import { AFFILIATION_APPROVED } from '../../db/merchant-affiliations.table';
 import { ORDER_PAID, SERVICE_ARTICLE } from '../../db/orders.table';
 import type { DbOrTrx } from '../../db/schema';
+import { ARTICLE_CARD_COLUMNS } from '../articles/articles.repository';
 import type { ArticleTerms } from './article-form';
 
 export async function findArticle(db: DbOrTrx, id: number): Promise<Article | undefined> {
@@ -118,30 +119,8 @@ export async function setOwnFlag(
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** The columns of a product-list row: no rich text. */
-const LIST_COLUMNS = [
-  'id',
-  'merchant_id',
-  'article_type_id',
-  'title',
-  'specialist',
-  'serial_number',
-  'read_type',
-  'price_cents',
-  'advance_sale',
-  'open_public',
-  'public_time',
-  'is_public',
-  'is_hot',
-  'continuous_red_tag',
-  'custom_tags',
-  'releasetime',
-  'status',
-  'is_top',
-  'read_count',
-  'is_affiliated',
-  'source_article_id',
-] as const;
+/** The columns of a product-list row: the card's and the merchant's own; no rich text. */
+const LIST_COLUMNS = [...ARTICLE_CARD_COLUMNS, 'status', 'is_affiliated', 'source_article_id'] as const;
 
 export type ListRow = Pick<Article, (typeof LIST_COLUMNS)[number]>;
 

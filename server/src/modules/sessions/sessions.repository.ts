@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { Session } from '../../db/sessions.table';
 import type { UserEnd } from '../../../../contract/catalogue';
+import { prepareQuery } from '../articles/prepared-query';
 
 export async function insertSession(
   db: DbOrTrx,
@@ -19,12 +21,10 @@ export async function insertSession(
     .execute();
 }
 
-/** The live session with this token hash and its account. */
-export async function findLiveSession(
-  db: DbOrTrx,
-  tokenHash: string,
-): Promise<{ session: Session; account: Account } | undefined> {
-  const row = await db
+// Read on every signed-in request; see prepared-query.ts. The cast keeps the cached statement from
+// being planned again on each run (a char(64) cast, so PostgreSQL still compares by the index).
+const liveSession = prepareQuery((db, p: { tokenHash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .selectAll('accounts')
@@ -36,9 +36,16 @@ export async function findLiveSession(
       'sessions.last_seen_at',
       'sessions.revoked_at',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', sql<string>`cast(${p.tokenHash} as char(64))`)
+    .where('sessions.revoked_at', 'is', null),
+);
+
+/** The live session with this token hash and its account. */
+export async function findLiveSession(
+  db: DbOrTrx,
+  tokenHash: string,
+): Promise<{ session: Session; account: Account } | undefined> {
+  const row = (await liveSession.execute(db, { tokenHash })).rows[0];
   if (!row) return undefined;
   const { session_id, token_hash, userend, session_created_at, last_seen_at, revoked_at, ...account } = row;
   return {
