@@ -30,9 +30,13 @@ const checkPlatform: onRequestAsyncHookHandler = async (request, reply) => {
   }
 };
 
-function authHook(deps: AppDeps, mode: AuthMode): onRequestAsyncHookHandler {
+// The platform check and the token check in one hook: each hook costs a promise per request.
+function requestHook(deps: AppDeps, mode: AuthMode): onRequestAsyncHookHandler {
+  if (mode === 'none') return checkPlatform;
   return async (request, reply) => {
-    if (mode === 'none') return;
+    if (!platformAccepted(request)) {
+      return reply.send(envelope(Code.PLATFORM_REFUSED, Messages.platformRefused, null));
+    }
     const found = await resolveToken(deps.db, tokenOf(request));
     request.account = found?.account ?? null;
     request.session = found?.session ?? null;
@@ -85,6 +89,16 @@ export function registerOperations(
   return { built: [...byKey.keys()], notAvailable };
 }
 
+function bodyCheck(op: Operation) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.isMultipart() !== Boolean(op.multipart)) {
+      return reply.send(envelope(Code.REFUSED, Messages.unsupportedMediaType, null));
+    }
+    // The app sends an absent parameter object as {}; some clients send no body at all.
+    if (!op.multipart && (request.body === undefined || request.body === null)) request.body = {};
+  };
+}
+
 function registerOne(app: FastifyInstance, deps: AppDeps, op: Operation): void {
   const input = op.input ?? EMPTY_INPUT;
   const schema = op.multipart ? undefined : op.method === 'GET' ? { querystring: input } : { body: input };
@@ -93,18 +107,14 @@ function registerOne(app: FastifyInstance, deps: AppDeps, op: Operation): void {
     method: op.method,
     url: `/${op.path}`,
     schema,
-    onRequest: [checkPlatform, authHook(deps, op.auth)],
-    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-      if (op.method !== 'POST') return;
-      if (request.isMultipart() !== Boolean(op.multipart)) {
-        return reply.send(envelope(Code.REFUSED, Messages.unsupportedMediaType, null));
-      }
-      // The app sends an absent parameter object as {}; some clients send no body at all.
-      if (!op.multipart && (request.body === undefined || request.body === null)) request.body = {};
-    },
+    onRequest: requestHook(deps, op.auth),
+    // Only a POST has a body to check; GET routes go without the hook.
+    ...(op.method === 'POST' ? { preValidation: bodyCheck(op) } : {}),
     handler: async (request, reply) => {
       const ctx: OperationContext<unknown, AuthMode> = {
-        ...deps,
+        db: deps.db,
+        config: deps.config,
+        storage: deps.storage,
         input: op.method === 'GET' ? request.query : request.body,
         account: request.account,
         session: request.session,

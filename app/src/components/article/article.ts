@@ -1,14 +1,23 @@
-// The article as IndexDetail gives it to the buyer (fields the detail screen reads).
-export interface ArticleDetail {
-  id: number | string;
+/** What the title and meta block (ArticleHeader) reads of an article, on either end. */
+export interface ArticleHeading {
   serial_number?: string | number;
-  specia?: { name?: string } | null | '' | unknown[];
+  /** The buyer's end names the specialist here; the merchant's end passes `specialist` itself. */
+  specia?: unknown;
   title?: string;
   is_hot?: number | string;
   advance_sale?: number | string;
   advance_sale_remark?: string;
   releasetime_text?: string;
   custom_tags_list?: string[] | null;
+  continuous_red_tag?: string | number | null;
+  yonghu_avatar?: string;
+  yonghu_name?: string;
+}
+
+// The article as IndexDetail gives it to the buyer (fields the detail screen reads).
+export interface ArticleDetail extends ArticleHeading {
+  id: number | string;
+  specia?: { name?: string } | null | '' | unknown[];
   continuous_red_tag?: string | null;
   is_pay?: number | string;
   is_public?: number | string;
@@ -17,8 +26,6 @@ export interface ArticleDetail {
   historical_winnings?: string;
   description?: string;
   price?: number | string;
-  yonghu_avatar?: string;
-  yonghu_name?: string;
   merchant?: { id?: number | string; merchant_name?: string; merchant_image?: string } | null;
   [field: string]: unknown;
 }

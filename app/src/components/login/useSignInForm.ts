@@ -111,6 +111,8 @@ export function useSignInForm(options: SignInFormOptions) {
   };
 }
 
+export type SignInForm = ReturnType<typeof useSignInForm>;
+
 /** The session record of a WeChat or Apple sign-in reply. */
 export function yonghuInfo(data: Record<string, unknown> | undefined): unknown {
   return data?.yonghu_info;

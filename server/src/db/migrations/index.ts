@@ -6,6 +6,7 @@ import * as m0003 from './0003_identities';
 import * as m0004 from './0004_browsing';
 import * as m0005 from './0005_money';
 import * as m0006 from './0006_merchant_content';
+import * as m0007 from './0007_read_paths';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': m0001,
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_browsing': m0004,
   '0005_money': m0005,
   '0006_merchant_content': m0006,
+  '0007_read_paths': m0007,
 };

@@ -41,8 +41,8 @@ export interface FeedQuery {
   limit: number;
 }
 
-type FeedParams = Omit<FeedQuery, 'order'>;
-type FeedShape = Pick<FeedQuery, 'order'> & { typed: boolean; windowed: boolean; searched: boolean };
+type FeedParams = Omit<FeedQuery, 'order' | 'limit'>;
+type FeedShape = Pick<FeedQuery, 'order' | 'limit'> & { typed: boolean; windowed: boolean; searched: boolean };
 
 function feedWhere(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
   let query = db
@@ -56,44 +56,60 @@ function feedWhere(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
   return query;
 }
 
-// One statement per shape of the feed (filters on or off, order): a few dozen at most.
+// One statement per shape of the feed: filters on or off, order and page size. The page size is
+// written into the text: SQLite plans a `limit ?` again on every run, and without the limit it
+// would sort every match instead of walking the index.
+const MAX_SHAPES = 500;
 const feedPages = new Map<string, PreparedQuery<FeedParams, ArticleSummaryRow & { total_rows: number | null }>>();
 const feedCounts = new Map<string, PreparedQuery<FeedParams, { n: number }>>();
 
 function shapeOf(q: FeedQuery): { key: string; shape: FeedShape } {
-  const shape = { order: q.order, typed: q.typeId !== null, windowed: q.releasedAfter !== null, searched: q.titlePattern !== null };
-  return { key: `${q.order.id}:${+shape.typed}${+shape.windowed}${+shape.searched}`, shape };
+  if (!Number.isSafeInteger(q.limit) || q.limit < 1) throw new Error(`Page size must be a positive integer, got ${q.limit}`);
+  const shape = {
+    order: q.order,
+    limit: q.limit,
+    typed: q.typeId !== null,
+    windowed: q.releasedAfter !== null,
+    searched: q.titlePattern !== null,
+  };
+  return { key: `${q.order.id}:${q.limit}:${+shape.typed}${+shape.windowed}${+shape.searched}`, shape };
+}
+
+function remember<V>(map: Map<string, V>, key: string, value: V): V {
+  if (map.size >= MAX_SHAPES) map.clear();
+  map.set(key, value);
+  return value;
 }
 
 /** One page of a merchant's released articles, top first, and the number of all that match. */
 export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: ArticleSummaryRow[]; total: number }> {
   const { key, shape } = shapeOf(q);
-  let page = feedPages.get(key);
-  if (!page) {
-    // The count is a scalar subquery, so one statement answers both; the page itself walks the
-    // feed index and stops after its rows (a window count would sort every match first).
-    page = prepareQuery((pdb, p: FeedParams) =>
-      feedWhere(pdb, shape, p)
-        .select(ARTICLE_CARD_COLUMNS)
-        .select(() => feedWhere(pdb, shape, p).select(sql<number>`count(*)`.as('n')).as('total_rows'))
-        .orderBy('is_top', 'desc')
-        .orderBy(shape.order.column, shape.order.direction)
-        .orderBy('id', 'desc')
-        .limit(p.limit)
-        .offset(p.offset),
+  // The count is a scalar subquery, so one statement answers both; the page itself walks the
+  // feed index and stops after its rows (a window count would sort every match first).
+  const page =
+    feedPages.get(key) ??
+    remember(
+      feedPages,
+      key,
+      prepareQuery((pdb, p: FeedParams) =>
+        feedWhere(pdb, shape, p)
+          .select(ARTICLE_CARD_COLUMNS)
+          .select(() => feedWhere(pdb, shape, p).select(sql<number>`count(*)`.as('n')).as('total_rows'))
+          .orderBy('is_top', 'desc')
+          .orderBy(shape.order.column, shape.order.direction)
+          .orderBy('id', 'desc')
+          .limit(sql.lit(shape.limit))
+          .offset(p.offset),
+      ),
     );
-    feedPages.set(key, page);
-  }
   const { rows } = await page.execute(db, q);
   // The rows keep their total_rows column: callers read the card columns only.
   if (rows.length > 0) return { rows, total: Number(rows[0].total_rows) };
   if (q.offset === 0) return { rows: [], total: 0 };
   // A page past the end has no row to carry the count.
-  let count = feedCounts.get(key);
-  if (!count) {
-    count = prepareQuery((pdb, p: FeedParams) => feedWhere(pdb, shape, p).select(sql<number>`count(*)`.as('n')));
-    feedCounts.set(key, count);
-  }
+  const count =
+    feedCounts.get(key) ??
+    remember(feedCounts, key, prepareQuery((pdb, p: FeedParams) => feedWhere(pdb, shape, p).select(sql<number>`count(*)`.as('n'))));
   const counted = await count.execute(db, q);
   return { rows: [], total: Number(counted.rows[0].n) };
 }

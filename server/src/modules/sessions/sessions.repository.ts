@@ -47,19 +47,36 @@ export async function findLiveSession(
 ): Promise<{ session: Session; account: Account } | undefined> {
   const row = (await liveSession.execute(db, { tokenHash })).rows[0];
   if (!row) return undefined;
-  const { session_id, token_hash, userend, session_created_at, last_seen_at, revoked_at, ...account } = row;
-  return {
-    session: {
-      id: session_id,
-      token_hash,
-      account_id: account.id,
-      userend,
-      created_at: session_created_at,
-      last_seen_at,
-      revoked_at,
-    },
-    account,
+  // Field by field: a rest pattern copies the row through a slow generic path on every request.
+  const account: Account = {
+    id: row.id,
+    username: row.username,
+    password_hash: row.password_hash,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    role: row.role,
+    pid: row.pid,
+    is_merchant: row.is_merchant,
+    created_at: row.created_at,
+    merchant_name: row.merchant_name,
+    merchant_avatar: row.merchant_avatar,
+    introduce: row.introduce,
+    wechat_qrcode: row.wechat_qrcode,
+    public_account: row.public_account,
+    code: row.code,
+    authentication_status: row.authentication_status,
+    cid: row.cid,
   };
+  const session: Session = {
+    id: row.session_id,
+    token_hash: row.token_hash,
+    account_id: row.id,
+    userend: row.userend,
+    created_at: row.session_created_at,
+    last_seen_at: row.last_seen_at,
+    revoked_at: row.revoked_at,
+  };
+  return { session, account };
 }
 
 export async function touchSession(db: DbOrTrx, sessionId: number, now: number): Promise<void> {

@@ -1,5 +1,5 @@
 // Session tokens: 256 random bits handed to the client once; only their sha256 is stored.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { Session } from '../../db/sessions.table';
@@ -12,7 +12,7 @@ const TOUCH_INTERVAL_MS = 60_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Opens a session for the account on the given end and returns its token. */

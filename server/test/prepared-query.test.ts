@@ -1,0 +1,48 @@
+// Statements compiled once and run with each call's values (modules/articles/prepared-query.ts).
+import { describe, expect, it } from 'vitest';
+import { intParam, prepareQuery } from '../src/modules/articles/prepared-query';
+import { forEachDatabase } from './support';
+
+forEachDatabase((ctx) => {
+  describe('prepareQuery', () => {
+    let builds = 0;
+    // `key` appears twice and after `other`: values go by name, not by position.
+    const query = prepareQuery((db, p: { other: string; key: string; min: number }) => {
+      builds += 1;
+      return db
+        .selectFrom('settings')
+        .select('key')
+        .where((eb) => eb.or([eb('key', '=', p.other), eb('key', '=', p.key)]))
+        .where((eb) => eb(eb.fn('length', ['value']), '>=', intParam(p.min)))
+        // A constant stays a constant.
+        .where('key', '!=', 'pq.never')
+        .orderBy('key');
+    });
+
+    it('builds once and runs with each call’s values', async () => {
+      const { db } = ctx();
+      await db
+        .insertInto('settings')
+        .values([
+          { key: 'pq.a', value: 'xx' },
+          { key: 'pq.b', value: 'yyyy' },
+        ])
+        .execute();
+      const keys = async (params: { other: string; key: string; min: number }) =>
+        (await query.execute(db, params)).rows.map((r) => r.key);
+      expect(await keys({ other: 'pq.b', key: 'pq.a', min: 0 })).toEqual(['pq.a']);
+      expect(await keys({ other: 'pq.a', key: 'pq.b', min: 0 })).toEqual(['pq.b']);
+      expect(await keys({ other: 'pq.a', key: 'pq.b', min: 5 })).toEqual([]);
+      expect(builds).toBe(1);
+    });
+
+    it('runs on the transaction it is given', async () => {
+      const { db } = ctx();
+      const seen = await db.transaction().execute(async (trx) => {
+        await trx.insertInto('settings').values({ key: 'pq.trx', value: 'zz' }).execute();
+        return (await query.execute(trx, { other: 'x', key: 'pq.trx', min: 1 })).rows.map((r) => r.key);
+      });
+      expect(seen).toEqual(['pq.trx']);
+    });
+  });
+});
