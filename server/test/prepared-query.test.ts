@@ -12,11 +12,12 @@ forEachDatabase((ctx) => {
       return db
         .selectFrom('settings')
         .select('key')
-        .where((eb) => eb.or([eb('key', '=', p.other), eb('key', '=', p.key)]))
+        .where('key', '!=', p.other)
+        .where('key', '=', p.key)
+        .where('key', 'like', p.key)
         .where((eb) => eb(eb.fn('length', ['value']), '>=', intParam(p.min)))
         // A constant stays a constant.
-        .where('key', '!=', 'pq.never')
-        .orderBy('key');
+        .where('key', '!=', 'pq.never');
     });
 
     it('builds once and runs with each call’s values', async () => {
@@ -31,7 +32,8 @@ forEachDatabase((ctx) => {
       const keys = async (params: { other: string; key: string; min: number }) =>
         (await query.execute(db, params)).rows.map((r) => r.key);
       expect(await keys({ other: 'pq.b', key: 'pq.a', min: 0 })).toEqual(['pq.a']);
-      expect(await keys({ other: 'pq.a', key: 'pq.b', min: 0 })).toEqual(['pq.b']);
+      expect(await keys({ other: 'pq.a', key: 'pq.b', min: 4 })).toEqual(['pq.b']);
+      expect(await keys({ other: 'pq.b', key: 'pq.b', min: 0 })).toEqual([]);
       expect(await keys({ other: 'pq.a', key: 'pq.b', min: 5 })).toEqual([]);
       expect(builds).toBe(1);
     });
