@@ -1,6 +1,6 @@
 // Statements compiled once and run with each call's values (modules/articles/prepared-query.ts).
 import { describe, expect, it } from 'vitest';
-import { intParam, prepareQuery } from '../src/modules/articles/prepared-query';
+import { intParam, prepareQuery } from '../src/db/prepared-query';
 import { forEachDatabase } from './support';
 
 forEachDatabase((ctx) => {

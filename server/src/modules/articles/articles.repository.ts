@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Article, NewArticle } from '../../db/articles.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { FeedOrder } from './article-orders';
-import { intParam, msParam, prepareQuery, type PreparedQuery } from './prepared-query';
+import { intParam, msParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
 
 /** The columns of an article card: everything a list shows, never the rich text. */
 export const ARTICLE_CARD_COLUMNS = [

@@ -1,7 +1,7 @@
 import type { Article } from '../../db/articles.table';
 import type { DbOrTrx } from '../../db/schema';
 import { ARTICLE_CARD_COLUMNS } from '../articles/articles.repository';
-import { intParam, prepareQuery } from '../articles/prepared-query';
+import { intParam, prepareQuery } from '../../db/prepared-query';
 
 /** The article columns of the detail: the card's and the rich text. */
 const DETAIL_COLUMNS = [

@@ -3,7 +3,7 @@ import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { Session } from '../../db/sessions.table';
 import type { UserEnd } from '../../../../contract/catalogue';
-import { prepareQuery } from '../articles/prepared-query';
+import { prepareQuery } from '../../db/prepared-query';
 
 export async function insertSession(
   db: DbOrTrx,

@@ -1,8 +1,8 @@
 // Statements of the hot read paths, built and compiled by Kysely once per dialect and then run
 // with each request's values: building and compiling a query costs more than running these.
 import { sql, type Compilable, type CompiledQuery, type QueryResult, type RawBuilder } from 'kysely';
-import { dialectOf, type DialectName } from '../../db/connection';
-import type { DbOrTrx } from '../../db/schema';
+import { dialectOf, type DialectName } from './connection';
+import type { DbOrTrx } from './schema';
 
 /** Stands for a parameter while the query is built; replaced by the caller's value on each run. */
 class Slot {
