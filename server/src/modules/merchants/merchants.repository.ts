@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { intParam } from '../../db/prepared-query';
 import type { DbOrTrx } from '../../db/schema';
 import { PROFILE_COLUMNS, type ProfileRow } from './merchant-profile';
 
@@ -23,9 +24,10 @@ function followsOf(db: DbOrTrx, buyerId: number) {
   return db
     .selectFrom('merchant_follows as f')
     .innerJoin('accounts', 'accounts.id', 'f.merchant_id')
-    .where('f.buyer_id', '=', buyerId)
-    .where('f.is_subscribe', '=', 1)
-    .where('accounts.is_merchant', '=', 1);
+    // Cast and literal keep SQLite's plan for the buyer index from being redone on every run.
+    .where('f.buyer_id', '=', intParam(buyerId))
+    .where('f.is_subscribe', '=', sql.lit(1))
+    .where('accounts.is_merchant', '=', sql.lit(1));
 }
 
 function followSelection(db: DbOrTrx, buyerId: number) {
@@ -45,7 +47,7 @@ function followSelection(db: DbOrTrx, buyerId: number) {
 
 /** The merchant the buyer followed most recently (and still follows). */
 export async function findNewestFollow(db: DbOrTrx, buyerId: number): Promise<FollowRow | undefined> {
-  return followSelection(db, buyerId).limit(1).executeTakeFirst();
+  return followSelection(db, buyerId).limit(sql.lit(1)).executeTakeFirst();
 }
 
 export async function listFollows(
@@ -59,7 +61,9 @@ export async function listFollows(
     .executeTakeFirstOrThrow();
   const total = Number(counted.n);
   if (offset >= total) return { rows: [], total };
-  const rows = await followSelection(db, buyerId).limit(limit).offset(offset).execute();
+  // The page size is written into the statement, so it must be a plain positive integer.
+  if (!Number.isInteger(limit) || limit < 1) throw new Error(`listFollows: bad limit ${limit}`);
+  const rows = await followSelection(db, buyerId).limit(sql.lit(limit)).offset(offset).execute();
   return { rows, total };
 }
 
