@@ -120,15 +120,19 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     },
   });
 
-  await app.register(fastifyMultipart, {
-    limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
-  });
+
 
   const routes = registerOperations(
     app,
     deps,
     [...builtOperations, ...(options.extraOperations ?? [])],
     options.catalogues ?? catalogues,
+    // Only the upload routes parse multipart bodies, so only they pay for the plugin's hooks.
+    async (scope) => {
+      await scope.register(fastifyMultipart, {
+        limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+      });
+    },
   );
   app.decorate('routesOfOperations', routes);
   // Channel notifications and the external pay page are called by outside peers, without the

@@ -56,6 +56,8 @@ export function registerOperations(
   deps: AppDeps,
   operations: readonly Operation[],
   catalogues: readonly CatalogueOfEnd[],
+  /** Installs multipart parsing in the scope of the operations that take uploads. */
+  withMultipart?: (scope: FastifyInstance) => Promise<void>,
 ): RegisteredRoutes {
   app.decorateRequest('account', null);
   app.decorateRequest('session', null);
@@ -68,7 +70,14 @@ export function registerOperations(
     byKey.set(key, op);
   }
 
-  for (const op of byKey.values()) registerOne(app, deps, op);
+  const uploads = [...byKey.values()].filter((op) => op.multipart);
+  for (const op of byKey.values()) if (!op.multipart) registerOne(app, deps, op);
+  if (uploads.length > 0) {
+    app.register(async (scope) => {
+      await withMultipart?.(scope);
+      for (const op of uploads) registerOne(scope, deps, op);
+    });
+  }
 
   const notAvailable: string[] = [];
   const seen = new Set(byKey.keys());
@@ -89,9 +98,13 @@ export function registerOperations(
   return { built: [...byKey.keys()], notAvailable };
 }
 
+function isMultipart(request: FastifyRequest): boolean {
+  return (request.headers['content-type'] ?? '').toLowerCase().startsWith('multipart/');
+}
+
 function bodyCheck(op: Operation) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.isMultipart() !== Boolean(op.multipart)) {
+    if (isMultipart(request) !== Boolean(op.multipart)) {
       return reply.send(envelope(Code.REFUSED, Messages.unsupportedMediaType, null));
     }
     // The app sends an absent parameter object as {}; some clients send no body at all.
