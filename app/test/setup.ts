@@ -1,5 +1,5 @@
 // Runs before every app test file: each test starts with no platform, no shell, empty storage and DOM.
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, vi } from 'vitest';
 import { setPlatform } from '@/platform';
 import { destroyMountedShells } from './harness';
 
@@ -15,4 +15,11 @@ afterEach(() => {
   // Vant keeps its dialog mounted for the whole run and removes its toasts itself; everything else goes.
   for (const el of [...document.body.children]) if (!isVantLayer(el)) el.remove();
   window.history.replaceState(null, '', '/');
+});
+
+// Some Vant controls measure themselves on timers up to 300 ms after mounting; let those run out
+// while the test DOM still exists, or they fire into a torn-down window after the file ends.
+afterAll(async () => {
+  vi.useRealTimers();
+  await new Promise((resolve) => setTimeout(resolve, 400));
 });
