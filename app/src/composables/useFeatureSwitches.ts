@@ -3,14 +3,9 @@ import { ref } from 'vue';
 import type { ResponseEnvelope } from '@/network/client';
 import { ApplyLoginStatus } from '@/network/user';
 import { showToast } from '@/shell';
-import { payDevice } from './usePaymentDispatcher';
+import { isOn as switchOn, systemKind } from './useLoginSwitches';
 
 export type FeatureSwitches = Record<string, unknown>;
-
-/** A switch is on unless it is 0, false, empty or absent. */
-export function switchOn(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && value !== 0 && value !== '0' && value !== false;
-}
 
 /** `switches` stays null until a successful reply, so a refused request leaves every switch off. */
 export function useFeatureSwitches() {
@@ -18,7 +13,7 @@ export function useFeatureSwitches() {
   async function load(): Promise<void> {
     let res: ResponseEnvelope<FeatureSwitches>;
     try {
-      res = await ApplyLoginStatus({ is_ios: payDevice().if_ios });
+      res = await ApplyLoginStatus({ is_ios: systemKind() });
     } catch {
       return;
     }

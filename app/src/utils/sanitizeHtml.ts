@@ -104,7 +104,15 @@ function attributesOf(el: Element, tag: string): string {
   return out;
 }
 
-function rebuild(node: Node): string {
+/** What survives: the tags kept, and whether they keep their allowed attributes. */
+interface Policy {
+  tags: ReadonlySet<string>;
+  attributes: boolean;
+}
+
+const BLOCK: Policy = { tags: TAGS, attributes: true };
+
+function rebuild(node: Node, policy: Policy): string {
   let out = '';
   node.childNodes.forEach((child) => {
     if (child.nodeType === 3) {
@@ -115,22 +123,27 @@ function rebuild(node: Node): string {
     const el = child as Element;
     const tag = el.tagName.toLowerCase();
     if (DROPPED_WITH_CONTENT.has(tag)) return;
-    if (!TAGS.has(tag)) {
-      out += rebuild(el);
+    if (!policy.tags.has(tag)) {
+      out += rebuild(el, policy);
       return;
     }
     if (tag === 'img' && !el.getAttribute('src')) return;
-    const attrs = attributesOf(el, tag);
+    const attrs = policy.attributes ? attributesOf(el, tag) : '';
     if (tag === 'img' && !attrs.includes(' src=')) return;
-    out += VOID_TAGS.has(tag) ? `<${tag}${attrs}>` : `<${tag}${attrs}>${rebuild(el)}</${tag}>`;
+    out += VOID_TAGS.has(tag) ? `<${tag}${attrs}>` : `<${tag}${attrs}>${rebuild(el, policy)}</${tag}>`;
   });
   return out;
 }
 
-/** Block-level rich text from the server, safe to hand to v-html. */
-export function sanitizeHtml(html: unknown): string {
+/** Parses in an inert <template> (nothing loads or runs) and rebuilds under the policy. */
+export function sanitizeWith(html: unknown, policy: Policy): string {
   if (typeof html !== 'string' || html === '') return '';
   const template = document.createElement('template');
   template.innerHTML = html;
-  return rebuild(template.content);
+  return rebuild(template.content, policy);
+}
+
+/** Block-level rich text from the server, safe to hand to v-html. */
+export function sanitizeHtml(html: unknown): string {
+  return sanitizeWith(html, BLOCK);
 }

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 /** Card kinds: 1 count card, 2 week card, 3 month card, 4 time-package card. */
 export const CARD_COUNT = 1;
@@ -36,3 +36,5 @@ export interface CardUsesTable {
 }
 
 export type HeldCard = Selectable<HeldCardsTable>;
+export type NewHeldCard = Insertable<HeldCardsTable>;
+export type NewCardUse = Insertable<CardUsesTable>;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DbOrTrx } from '../../db/schema';
-import { CARD_COUNT, CARD_PACKAGE, type HeldCard } from '../../db/held-cards.table';
+import { CARD_COUNT, CARD_PACKAGE, type HeldCard, type NewCardUse, type NewHeldCard } from '../../db/held-cards.table';
 
 export interface HeldCardRow extends HeldCard {
   merchant_name: string;
@@ -57,25 +57,14 @@ export async function spendCardUse(
 
 export async function insertCardUse(
   db: DbOrTrx,
-  values: { held_card_id: number; buyer_id: number; article_id: number; order_id: number; created_at: number },
+  values: NewCardUse,
 ): Promise<void> {
   await db.insertInto('card_uses').values(values).execute();
 }
 
 export async function insertHeldCard(
   db: DbOrTrx,
-  values: {
-    buyer_id: number;
-    merchant_id: number;
-    type: number;
-    type_text: string;
-    uses_left: number | null;
-    hours: number | null;
-    opening_at: number;
-    end_at: number | null;
-    order_id: number | null;
-    created_at: number;
-  },
+  values: NewHeldCard,
 ): Promise<number> {
   const row = await db.insertInto('held_cards').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
