@@ -78,6 +78,7 @@ export const userCatalogue = {
   MerchantIndexListDetils: { path: 'api/merchant/articleDetail', method: 'POST' },
   MerchantIndexTypeSort: { path: 'api/article/articleTypes', method: 'POST' },
   SaleList: { path: 'api/merchant/sale', method: 'POST' },
+  DeleteAccount: { path: 'api/yonghu/deleteAccount', method: 'POST' },
 } as const satisfies Catalogue;
 
 // Merchant end (`userend` "merchant"), in catalogue order.

@@ -1,5 +1,6 @@
 // Balance purchases through the whole app (IndexCreateOrder then IndexCreatePrepay with "money":
-// order row, then one settlement transaction) on SQLite (WAL) and, with BENCH_DATABASE_URL, on
+// order row, then one settlement transaction) on SQLite (WAL, synchronous FULL as served and
+// NORMAL beside it for the cost of durability) and, with BENCH_DATABASE_URL, on
 // PostgreSQL; then IndexDetail against a bare Fastify route. The server runs in a child process,
 // so that the load generator does not share its CPU. Prints figures only; nothing here passes or
 // fails on a time. Every run is bounded by its duration and by the articles to buy.
@@ -10,7 +11,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../../server/src/app';
-import { openDatabase, type OpenedDatabase } from '../../server/src/db/connection';
+import { openDatabase, type OpenedDatabase, type SqliteSynchronous } from '../../server/src/db/connection';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
 import { createSession } from '../../server/src/modules/sessions/sessions.service';
@@ -89,7 +90,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Each buyer buys the articles in turn, one purchase (order + prepay) after the other. */
-async function settlements(baseUrl: string, fixture: Fixture): Promise<void> {
+async function settlements(baseUrl: string, fixture: Fixture): Promise<number> {
   const latencies: number[] = [];
   let refused = 0;
   const deadline = performance.now() + DURATION_S * 1000;
@@ -123,6 +124,7 @@ async function settlements(baseUrl: string, fixture: Fixture): Promise<void> {
     `  ${BUYERS} buyers, ${elapsed.toFixed(1)} s: ${latencies.length} settlements, ${Math.round(latencies.length / elapsed)} settlements/s, ` +
       `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms (order + prepay), ${refused} refused`,
   );
+  return latencies.length / elapsed;
 }
 
 async function detailRatio(baseUrl: string, bareUrl: string, fixture: Fixture): Promise<void> {
@@ -148,13 +150,20 @@ async function detailRatio(baseUrl: string, bareUrl: string, fixture: Fixture): 
 interface ServerTarget {
   url: string;
   schema?: string;
+  synchronous?: SqliteSynchronous;
 }
 
 /** The app and a bare route, served by a child process on the prepared database. */
 async function startServer(target: ServerTarget, dir: string): Promise<{ child: ChildProcess; appUrl: string; bareUrl: string }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
     execArgv: process.execArgv,
-    env: { ...process.env, BENCH_SERVE_URL: target.url, BENCH_SERVE_SCHEMA: target.schema ?? '', BENCH_SERVE_DIR: dir },
+    env: {
+      ...process.env,
+      BENCH_SERVE_URL: target.url,
+      BENCH_SERVE_SCHEMA: target.schema ?? '',
+      BENCH_SERVE_SYNCHRONOUS: target.synchronous ?? '',
+      BENCH_SERVE_DIR: dir,
+    },
   });
   const ports = await new Promise<{ app: number; bare: number }>((resolve, reject) => {
     child.once('message', (m) => resolve(m as { app: number; bare: number }));
@@ -167,7 +176,8 @@ async function serve(): Promise<void> {
   const url = process.env.BENCH_SERVE_URL as string;
   const schema = process.env.BENCH_SERVE_SCHEMA || undefined;
   const dir = process.env.BENCH_SERVE_DIR as string;
-  const opened = await openDatabase(url, schema ? { schema, poolSize: 10 } : {});
+  const synchronous = process.env.BENCH_SERVE_SYNCHRONOUS === 'NORMAL' ? 'NORMAL' : 'FULL';
+  const opened = await openDatabase(url, schema ? { schema, poolSize: 10 } : { synchronous });
   const config = benchConfig(dir, { jobRunner: false });
   const app = await buildApp({ config, db: opened.db });
   const bare = bareApp('GET', { code: 1, msg: 'ok', data: { id: 1, title: '基准文章', content: '' } });
@@ -179,14 +189,15 @@ async function serve(): Promise<void> {
   });
 }
 
-async function runOn(label: string, opened: OpenedDatabase, target: ServerTarget, withDetail: boolean, dir: string): Promise<void> {
+async function runOn(label: string, opened: OpenedDatabase, target: ServerTarget, withDetail: boolean, dir: string): Promise<number> {
   console.log(`\n${label}`);
   const fixture = await prepare(opened.db);
   await opened.close();
   const server = await startServer(target, dir);
   try {
-    await settlements(server.appUrl, fixture);
+    const perSecond = await settlements(server.appUrl, fixture);
     if (withDetail) await detailRatio(server.appUrl, server.bareUrl, fixture);
+    return perSecond;
   } finally {
     server.child.disconnect();
     await new Promise((resolve) => server.child.once('exit', resolve));
@@ -197,8 +208,11 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-money-'));
   console.log(`settlement benchmark, ${DURATION_S} s per run (${os.cpus().length} CPUs; server in a child process)`);
   try {
-    const sqliteUrl = `sqlite:${path.join(dir, 'bench.db')}`;
-    await runOn('SQLite (WAL)', await openDatabase(sqliteUrl), { url: sqliteUrl }, true, dir);
+    const full = `sqlite:${path.join(dir, 'bench-full.db')}`;
+    const fullRate = await runOn('SQLite (WAL, synchronous FULL: the default)', await openDatabase(full), { url: full, synchronous: 'FULL' }, true, dir);
+    const normal = `sqlite:${path.join(dir, 'bench-normal.db')}`;
+    const normalRate = await runOn('SQLite (WAL, synchronous NORMAL: SQLITE_SYNCHRONOUS=NORMAL)', await openDatabase(normal), { url: normal, synchronous: 'NORMAL' }, true, dir);
+    console.log(`\n  settlements/s FULL / NORMAL: ${(fullRate / normalRate).toFixed(2)}`);
     const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
     if (pgUrl) {
       const schema = `bench_${randomBytes(4).toString('hex')}`;

@@ -9,7 +9,7 @@ import { migrateToLatest } from './db/migrate';
 import type { Db } from './db/schema';
 import { installErrorHandling } from './http/error-handler';
 import type { AppDeps, Operation } from './http/operation';
-import { registerOperations, type RegisteredRoutes } from './http/registry';
+import { documentedResponse, registerOperations, type RegisteredRoutes, type ReplyDrift } from './http/registry';
 import { registerPaymentRoutes } from './modules/payments/payments.http';
 import { registerWebApp } from './http/web-app';
 import { installJobRunner } from './jobs/runner';
@@ -40,6 +40,8 @@ export interface BuildAppOptions {
   extraOperations?: readonly Operation[];
   /** Catalogues to route; the app's own by default. */
   catalogues?: readonly CatalogueOfEnd[];
+  /** Checks every success reply against its operation's schema (tests); a drifting one is reported and fails. */
+  onReplyDrift?: (drift: ReplyDrift) => void;
 }
 
 /** The largest JSON body accepted; rich-text articles carry image URLs, not image data. */
@@ -87,7 +89,7 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   let db = options.db;
   if (!db) {
-    const opened = await openDatabase(config.databaseUrl);
+    const opened = await openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
     db = opened.db;
     app.addHook('onClose', async () => opened.close());
     await migrateToLatest(db);
@@ -111,8 +113,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
 
   // Every route's declared schema also describes it: GET /api-docs/openapi.json.
   await app.register(fastifySwagger, {
+    // A route's serialiser knows only its success envelope; the document shows refusals beside it.
+    transform: ({ schema, url }) => {
+      const success = (schema?.response as Record<string, unknown> | undefined)?.[200];
+      const documented = documentedResponse(success);
+      return { schema: documented ? { ...schema, response: { 200: documented } } : schema, url };
+    },
     openapi: {
-      openapi: '3.0.3',
+      openapi: '3.1.0',
       info: { title: '青禾文枢 API', version: '1.1.5' },
       components: {
         securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'token' } },
@@ -127,11 +135,14 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     deps,
     [...builtOperations, ...(options.extraOperations ?? [])],
     options.catalogues ?? catalogues,
-    // Only the upload routes parse multipart bodies, so only they pay for the plugin's hooks.
-    async (scope) => {
-      await scope.register(fastifyMultipart, {
-        limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
-      });
+    {
+      // Only the upload routes parse multipart bodies, so only they pay for the plugin's hooks.
+      withMultipart: async (scope) => {
+        await scope.register(fastifyMultipart, {
+          limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 100 },
+        });
+      },
+      onReplyDrift: options.onReplyDrift,
     },
   );
   app.decorate('routesOfOperations', routes);

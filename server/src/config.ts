@@ -6,10 +6,18 @@ export interface AppConfig {
   host: string;
   /** `sqlite:<file>` (or `sqlite::memory:`) or a `postgres://` URL. */
   databaseUrl: string;
+  /** SQLite's durability: FULL (default) or NORMAL (faster; a power cut may lose the last commits). */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   /** Base of every absolute URL the server hands out; always ends in "/". */
   publicBaseUrl: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** Uploads allowed per account and per address within the window. */
+  uploadMaxPerAccount: number;
+  uploadMaxPerAddress: number;
+  uploadWindowSeconds: number;
+  /** Bytes an account may store within a day. */
+  uploadDailyBytesPerAccount: number;
   /** Sandbox providers (sign-in, payment, messages) instead of the real outside systems. */
   sandbox: boolean;
   timezone: string;
@@ -58,7 +66,22 @@ export interface AppConfig {
   orderPayMinutes: number;
   /** Recharge goods offered on iOS (Apple in-app purchase products), amount in whole yuan. */
   rechargeGoods: RechargeGoodsItem[];
+  /**
+   * Key (32 bytes, base64) that identity card and bank card numbers are encrypted with. Empty
+   * outside sandbox mode unless set: the server then refuses to store them.
+   */
+  identityEncryptionKey: string;
+  /** Text-message codes sent per mobile number, per account and per address within a day. */
+  smsDailyPerMobile: number;
+  smsDailyPerAccount: number;
+  smsDailyPerAddress: number;
 }
+
+/**
+ * DEVELOPMENT ONLY: the identity encryption key of sandbox mode when IDENTITY_ENCRYPTION_KEY is not
+ * set. It is public (it is in this file), so it is never used with sandbox mode off.
+ */
+export const SANDBOX_IDENTITY_KEY = 'cWluZ2hlLXNhbmRib3gtaWRlbnRpdHkta2V5LTMyYiE=';
 
 export interface RechargeGoodsItem {
   value: number;
@@ -98,6 +121,14 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`Setting ${name} must be 1 or 0, got "${env[name]}"`);
 }
 
+function choice<const T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[name]?.trim().toUpperCase();
+  if (raw === undefined || raw === '') return fallback;
+  const found = allowed.find((a) => a === raw);
+  if (!found) throw new Error(`Setting ${name} must be one of ${allowed.join(', ')}, got "${env[name]}"`);
+  return found;
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? raw : fallback;
@@ -120,9 +151,14 @@ export function loadConfig(env: Env = process.env): AppConfig {
     port,
     host,
     databaseUrl: text(env, 'DATABASE_URL', 'sqlite:./data/app.db'),
+    sqliteSynchronous: choice(env, 'SQLITE_SYNCHRONOUS', 'FULL', ['FULL', 'NORMAL']),
     publicBaseUrl,
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR', './data/uploads')),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadMaxPerAccount: integer(env, 'UPLOAD_MAX_PER_ACCOUNT', 60, 1, 100000),
+    uploadMaxPerAddress: integer(env, 'UPLOAD_MAX_PER_ADDRESS', 200, 1, 1000000),
+    uploadWindowSeconds: integer(env, 'UPLOAD_WINDOW_SECONDS', 600, 1, 86400),
+    uploadDailyBytesPerAccount: integer(env, 'UPLOAD_DAILY_BYTES_PER_ACCOUNT', 200 * 1024 * 1024, 1, 1024 * 1024 * 1024 * 1024),
     sandbox: flag(env, 'SANDBOX_MODE', env.NODE_ENV !== 'production'),
     timezone: text(env, 'APP_TIMEZONE', 'Asia/Shanghai'),
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR', 'app/dist')),
@@ -156,5 +192,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
     rechargeGoods: parseRechargeGoods(
       text(env, 'RECHARGE_GOODS', '6:qh.recharge.6,30:qh.recharge.30,68:qh.recharge.68,128:qh.recharge.128,328:qh.recharge.328,648:qh.recharge.648'),
     ),
+    identityEncryptionKey: text(env, 'IDENTITY_ENCRYPTION_KEY', ''),
+    smsDailyPerMobile: integer(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 1000),
+    smsDailyPerAccount: integer(env, 'SMS_DAILY_PER_ACCOUNT', 10, 1, 1000),
+    smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 30, 1, 100000),
   };
 }

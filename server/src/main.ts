@@ -1,13 +1,16 @@
 // npm start / npm run serve: open and migrate the database, seed what is missing, listen.
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { identityKey } from './lib/identity-cipher';
 import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { countAccounts } from './modules/accounts/accounts.repository';
 import { DEMO_ACCOUNTS, seedDefaults, seedDemoAccounts } from './seed/seed';
 
 const config = loadConfig();
-const opened = await openDatabase(config.databaseUrl);
+// Identity and bank numbers cannot be stored without their key: refuse to start rather than fail later.
+identityKey(config);
+const opened = await openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
 await migrateToLatest(opened.db);
 await seedDefaults(opened.db);
 // Demo accounts with known passwords only in sandbox mode, and only into an empty database.

@@ -6,6 +6,7 @@ import { migrateToLatest } from '../src/db/migrate';
 import { verifyPassword } from '../src/lib/passwords';
 import { getSetting } from '../src/modules/settings/settings.repository';
 import { loginSwitches } from '../src/modules/switches/switches.service';
+import { checkVersion } from '../src/modules/version/version.service';
 import { seedDefaults } from '../src/seed/seed';
 import { createAccount, openTempDatabase, testDatabases, type TempDatabase } from './support';
 
@@ -56,11 +57,35 @@ describe.each(testDatabases())('admin commands on $dialect', (target) => {
     expect(await verifyPassword('Lumiq@123', row.password_hash)).toBe(true);
   });
 
+  it('publishes an app version that the version check then offers', async () => {
+    const url = 'https://dl.example.com/qinghe-1.2.0.apk';
+    expect(await run('publish-version', '1.2.0', '1200', url, '--force', '--note', '修复已知问题')).toEqual([
+      `newest version (android): 1.1.5 (code 1105) (no download URL) → 1.2.0 (code 1200, force) ${url}`,
+      `newest version (ios): 1.1.5 (code 1105) (no download URL) → 1.2.0 (code 1200, force) ${url}`,
+    ]);
+    expect(await checkVersion(temp.db, { version_code: 1105, platform: 'android' }, 'Asia/Shanghai')).toMatchObject({
+      update: 1,
+      version_name: '1.2.0',
+      version_code: 1200,
+      notes: '修复已知问题',
+      download_url: url,
+      force: 1,
+    });
+
+    const ios = 'https://apps.example.com/qinghe';
+    expect(await run('publish-version', '1.2.1', '1201', ios, '--platform', 'ios')).toEqual([
+      `newest version (ios): 1.2.0 (code 1200, force) ${url} → 1.2.1 (code 1201) ${ios}`,
+    ]);
+    expect(await checkVersion(temp.db, { version_code: 1200, platform: 'ios' }, 'Asia/Shanghai')).toMatchObject({ update: 1, force: 0, download_url: ios });
+    expect(await checkVersion(temp.db, { version_code: 1200, platform: 'android' }, 'Asia/Shanghai')).toMatchObject({ update: 0 });
+  });
+
   it('refuses bad input with a message and changes nothing', async () => {
     await createAccount(temp.db, { username: 'admintest2' });
     const before = {
       settings: await temp.db.selectFrom('settings').selectAll().orderBy('key').execute(),
       accounts: await temp.db.selectFrom('accounts').selectAll().orderBy('id').execute(),
+      versions: await temp.db.selectFrom('app_versions').selectAll().orderBy('id').execute(),
     };
     const cases: [string[], RegExp][] = [
       [['set', 'wechat_login_switch', '2'], /must be 0 or 1/],
@@ -78,6 +103,14 @@ describe.each(testDatabases())('admin commands on $dialect', (target) => {
       [['create-account', 'admintest2', 'Abc@12345'], /exists already/],
       [['accounts', '--all'], /Unknown option/],
       [['frobnicate'], /Unknown command "frobnicate"/],
+      [['publish-version', '1.3.0', '1300'], /a version name, a version code and a download URL/],
+      [['publish-version', 'v1.3', '1300', 'https://dl.example.com/a.apk'], /numbers separated by dots/],
+      [['publish-version', '1.3.0', '0', 'https://dl.example.com/a.apk'], /whole number from 1/],
+      [['publish-version', '1.3.0', '1300', 'ftp://dl.example.com/a.apk'], /http\(s\) address/],
+      [['publish-version', '1.3.0', '1300', 'https://dl.example.com/a.apk', '--platform', 'windows'], /all, android or ios/],
+      [['publish-version', '1.3.0', '1300', 'https://dl.example.com/a.apk', '--note'], /--note needs a value/],
+      [['publish-version', '1.3.0', '1300', 'https://dl.example.com/a.apk', '--beta'], /Unknown option --beta/],
+      [['publish-version', '1.0.9', '1105', 'https://dl.example.com/a.apk'], /Version code 1105 is not above the newest offered: 1.2/],
     ];
     for (const [args, message] of cases) {
       const error = await run(...args).then(
@@ -90,6 +123,7 @@ describe.each(testDatabases())('admin commands on $dialect', (target) => {
     expect({
       settings: await temp.db.selectFrom('settings').selectAll().orderBy('key').execute(),
       accounts: await temp.db.selectFrom('accounts').selectAll().orderBy('id').execute(),
+      versions: await temp.db.selectFrom('app_versions').selectAll().orderBy('id').execute(),
     }).toEqual(before);
     expect(await getSetting(temp.db, 'wechat_login_switch')).toBe('0');
   });

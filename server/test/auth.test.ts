@@ -2,6 +2,7 @@
 // the merchant-session check that merchant-only operations rely on.
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { Type } from 'typebox';
 import type { UserEnd } from '../../contract/catalogue';
 import type { Db } from '../src/db/schema';
 import { defineOperation } from '../src/http/operation';
@@ -15,6 +16,7 @@ const merchantOnlyProbe = defineOperation({
   path: 'api/test/merchantOnly',
   method: 'GET',
   auth: 'required',
+  reply: Type.Object({ merchant: Type.Integer() }),
   handler: (ctx) => ({ merchant: requireMerchant(ctx).id }),
 });
 
@@ -227,10 +229,10 @@ forEachDatabase(
       it('answers each with a message naming the field and creates nothing', async () => {
         const { app, db } = ctx();
         const cases: [Record<string, unknown>, string][] = [
-          [{ password: 'Abc@12345' }, '参数错误：user 不能为空'],
-          [{ user: newName() }, '参数错误：password 不能为空'],
-          [{ user: newName(), password: { a: 1 } }, '参数错误：password 必须是文本'],
-          [{ user: 'a'.repeat(65), password: 'Abc@12345' }, '参数错误：user 不能超过 64 个字符'],
+          [{ password: 'Abc@12345' }, '参数错误：账号 不能为空'],
+          [{ user: newName() }, '参数错误：密码 不能为空'],
+          [{ user: newName(), password: { a: 1 } }, '参数错误：密码 必须是文本'],
+          [{ user: 'a'.repeat(65), password: 'Abc@12345' }, '参数错误：账号 不能超过 64 个字符'],
           [{ user: '', password: 'Abc@12345' }, '请输入账号'],
           [{ user: '   ', password: 'Abc@12345' }, '请输入账号'],
           [{ user: newName(), password: '' }, '请输入密码'],

@@ -17,6 +17,7 @@ const probes = [
       kind: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2)])),
       nested: Type.Optional(Type.Object({ flag: Type.Integer({ minimum: 0, maximum: 1 }) })),
     }),
+    reply: Type.Unknown(),
     handler: ({ input }) => input,
   }),
   defineOperation({
@@ -28,6 +29,7 @@ const probes = [
       pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
       keyword: Type.Optional(Type.String({ maxLength: 10 })),
     }),
+    reply: Type.Unknown(),
     handler: ({ input }) => input,
   }),
 ];

@@ -103,6 +103,18 @@ forEachDatabase((ctx) => {
     expect(await post('api/yonghu/openPush', t2, { merchant_id: 99_999_999, is_push: 1 })).toMatchObject({ code: 0, msg: '商家不存在' });
   });
 
+  it('a follow answers the stored follow state: pushes on at first, the earlier choice when followed again', async () => {
+    const buyer3 = await createAccount(ctx().db);
+    const t3 = await signIn(ctx().db, buyer3);
+    const shop = shops[3].id;
+    expect((await followOp(t3, shop, 1)).data).toEqual({ is_subscribe: 1, is_push: 1 });
+    await post('api/yonghu/openPush', t3, { merchant_id: shop, is_push: 0 });
+    expect((await followOp(t3, shop, 0)).data).toEqual({ is_subscribe: 0, is_push: 0 });
+    expect((await followOp(t3, shop, 1)).data).toEqual({ is_subscribe: 1, is_push: 0 });
+    // Unfollowing a shop never followed answers the state too.
+    expect((await followOp(t3, shops[2].id, 0)).data).toEqual({ is_subscribe: 0, is_push: 0 });
+  });
+
   it.each([
     ['a blank text finds nothing', '   ', []],
     ['exact name first, then the other matches', '红星', [1, 0]],

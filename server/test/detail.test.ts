@@ -106,6 +106,33 @@ forEachMoneyDatabase((ctx) => {
       const first = (await call(ctx().app, 'api/Article/prevDetail', { method: 'GET', token: reader.token, params: { id: older } })).json();
       expect(first).toEqual({ code: 1, msg: '操作成功', data: null });
     });
+
+    it('has no previous period for an article buyers cannot see, except for its author', async () => {
+      const { app, db } = ctx();
+      const shop = await createShop(db);
+      const now = Date.now();
+      // The merchant's current paid article: the "previous period" of anything saved after it.
+      const current = await shop.article({ content: '<p>当期付费</p>', releasetime: now - 3 * 3_600_000 });
+      const ids = {
+        unknown: 99_999_999,
+        unreleased: await shop.article({ releasetime: now + 3_600_000 }),
+        draft: await shop.article({ status: 0, releasetime: now - 2 * 3_600_000 }),
+        withdrawn: await shop.article({ status: 0, releasetime: now - 3_600_000 }),
+      };
+      const reader = await createBuyer(db);
+      const prev = async (token: string, id: number) => (await call(app, 'api/Article/prevDetail', { method: 'GET', token, params: { id } })).json();
+
+      for (const [label, id, msg] of [
+        ['unknown', ids.unknown, '文章不存在'],
+        ['unreleased', ids.unreleased, '文章不存在'],
+        ['draft', ids.draft, '文章已下架'],
+        ['withdrawn', ids.withdrawn, '文章已下架'],
+      ] as const) {
+        expect(await prev(reader.token, id), label).toEqual({ code: 0, msg, data: null });
+      }
+      const author = await signIn(db, shop.merchant);
+      expect((await prev(author, ids.draft)).data).toMatchObject({ id: current, content: '<p>当期付费</p>' });
+    });
   });
 
   describe('texts', () => {

@@ -14,6 +14,7 @@ const probes = [
     path: 'api/test/explode',
     method: 'POST',
     auth: 'none',
+    reply: Type.Null(),
     handler: () => {
       throw new Error('secret internal detail');
     },
@@ -22,6 +23,7 @@ const probes = [
     path: 'api/test/whoami',
     method: 'GET',
     auth: 'required',
+    reply: Type.Object({ id: Type.Integer(), sessionEnd: Type.String(), userend: Type.Union([Type.String(), Type.Null()]) }),
     handler: ({ account, session, userend }) => ({ id: account.id, sessionEnd: session.userend, userend }),
   }),
   defineOperation({
@@ -29,6 +31,7 @@ const probes = [
     method: 'POST',
     auth: 'optional',
     input: Type.Object({ page: Type.Integer({ minimum: 1 }) }),
+    reply: Type.Object({ signedIn: Type.Boolean(), page: Type.Integer() }),
     handler: ({ account, input }) => ({ signedIn: account !== null, page: input.page }),
   }),
   defineOperation({
@@ -36,12 +39,14 @@ const probes = [
     method: 'POST',
     auth: 'none',
     input: Type.Object({ good: Type.Integer({ minimum: 0, maximum: 1 }) }),
+    reply: Type.Object({ saved: Type.Integer() }),
     handler: ({ input }) => (input.good ? ok({ saved: 1 }, '保存成功') : fail('请填写标题')),
   }),
   defineOperation({
     path: 'api/test/refuse',
     method: 'POST',
     auth: 'none',
+    reply: Type.Null(),
     handler: () => {
       throw new Refusal('余额不足');
     },

@@ -1,6 +1,7 @@
 // Writing, listing and reading the merchant's own articles: field checks, sanitising, ownership,
 // the lock once bought, affiliated copies that follow their source, sales and the row actions.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { articleSchemas } from '../../contract/articles';
 import { merchantCatalogue } from '../../contract/catalogue';
 import type { Account } from '../src/db/accounts.table';
 import { AFFILIATION_APPROVED, AFFILIATION_PENDING } from '../src/db/merchant-affiliations.table';
@@ -10,6 +11,7 @@ import { defineOperation } from '../src/http/operation';
 import { Type } from 'typebox';
 import { insertAffiliationIfMissing } from '../src/modules/affiliation/affiliation.repository';
 import { merchantPrevDetail } from '../src/modules/merchant-articles/merchant-articles.service';
+import { dateTimeText } from '../src/modules/articles/date-text';
 import { chooseTypes, createArticle, createMerchant, createType } from './browsing-fixtures';
 import { call, createAccount, envelopeOf, forEachDatabase, signIn } from './support';
 
@@ -21,6 +23,7 @@ const prevDetailProbe = defineOperation({
   method: 'GET',
   auth: 'required',
   input: Type.Object({ id: Type.Integer({ minimum: 1 }) }),
+  reply: articleSchemas.PrevDetail.reply,
   handler: (ctx) => merchantPrevDetail(ctx),
 });
 
@@ -173,8 +176,8 @@ forEachDatabase(
         ['a streak of 0', { continuous_red_tag: '0' }, '连红标签请输入正整数'],
         ['a negative read count', { read_count: '-1' }, '阅读次数必须是不小于 0 的整数'],
         ['a malformed merchant list', { login_user_id: '3;4' }, '推送商户参数错误'],
-        ['a title over 100 characters', { title: '长'.repeat(101) }, '参数错误：title 不能超过 100 个字符'],
-        ['a read type of 3', { read_type: 3 }, '参数错误：read_type 不能大于 2'],
+        ['a title over 100 characters', { title: '长'.repeat(101) }, '参数错误：标题 不能超过 100 个字符'],
+        ['a read type of 3', { read_type: 3 }, '参数错误：阅读类型 不能大于 2'],
       ])('refuses %s and saves nothing', async (_name, overrides, message) => {
         const before = await articleCount();
         const reply = await send('MerchantaddArticle', form(typeId, overrides));
@@ -243,6 +246,25 @@ forEachDatabase(
         const richOnly = await send('MerchanteditArticle', { ...form(typeId, { title: '新标题', price: '20', content: '<p>更新后的正文</p>' }), id });
         expect(richOnly.code).toBe(1);
         expect((await stored(id)).content).toBe('<p>更新后的正文</p>');
+      });
+
+      it('keeps a bought article released: its release time may move earlier, never later than now', async () => {
+        const db = ctx().db;
+        const tz = ctx().config.timezone;
+        const day = 24 * 3_600_000;
+        const sold = ((await send('MerchantaddArticle', form(typeId, { releasetime: dateTimeText(Date.now() - day, tz) }))).data as { id: number }).id;
+        const unsold = ((await send('MerchantaddArticle', form(typeId, { releasetime: dateTimeText(Date.now() - day, tz) }))).data as { id: number }).id;
+        await paidOrder(db, sold, (await createAccount(db)).id, shop.id, 1200, Date.now());
+        const tomorrow = dateTimeText(Date.now() + day, tz);
+
+        expect(await send('MerchanteditArticle', { ...form(typeId, { releasetime: tomorrow }), id: sold })).toMatchObject({
+          code: 0,
+          msg: '该料已有人购买，发布时间不能晚于当前时间',
+        });
+        expect(Number((await stored(sold)).releasetime)).toBeLessThan(Date.now());
+        const earlier = dateTimeText(Date.now() - 2 * day, tz);
+        expect(await send('MerchanteditArticle', { ...form(typeId, { releasetime: earlier }), id: sold })).toMatchObject({ code: 1 });
+        expect(await send('MerchanteditArticle', { ...form(typeId, { releasetime: tomorrow }), id: unsold })).toMatchObject({ code: 1 });
       });
 
       it('refuses an unknown id', async () => {

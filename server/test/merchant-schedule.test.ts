@@ -41,7 +41,7 @@ forEachDatabase((ctx) => {
         ...fields,
       },
       now,
-    ).then((r) => r.data.id);
+    ).then((r) => r.id);
   const row = (id: number) => ctx().db.selectFrom('articles').select(['is_public', 'push_queued_at']).where('id', '=', id).executeTakeFirstOrThrow();
   const feedIds = async (merchantId: number, now: number) =>
     (await listMerchantFeed(ctx().db, ctx().config, { merchant_id: merchantId, page: 1, pageSize: 50 }, now)).data.map((a) => a.id);

@@ -1,6 +1,7 @@
 // Column settings (the merchant's article types), the list of shops affiliated with the merchant,
 // and the merchant's figures from the ledger.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { MerchantRecord } from '../../contract/accounts';
 import { merchantCatalogue } from '../../contract/catalogue';
 import type { Account } from '../src/db/accounts.table';
 import { AFFILIATION_APPROVED, AFFILIATION_PENDING } from '../src/db/merchant-affiliations.table';
@@ -15,6 +16,7 @@ const merchantInfoProbe = defineOperation({
   path: 'api/test/merchantInfo',
   method: 'GET',
   auth: 'required',
+  reply: MerchantRecord,
   handler: (ctx) => merchantInfo(ctx),
 });
 
@@ -119,7 +121,7 @@ forEachDatabase(
         const db = ctx().db;
         earner = await createMerchant(db, { merchant_name: '收入店', merchant_avatar: 'https://x.test/a.png' });
         const book = (kind: string, cents: number, at: number, account = incomeAccount(earner.id)) =>
-          postJournal(db, {
+          db.transaction().execute((trx) => postJournal(trx, {
             kind,
             orderId: null,
             postings: [
@@ -127,7 +129,7 @@ forEachDatabase(
               { account, amountCents: cents },
             ],
             now: at,
-          });
+          }));
         await book('article_purchase', 700, shanghai(2026, 3, 8, 23, 59, 59));
         await book('article_purchase', 300, shanghai(2026, 3, 9, 0, 0, 0));
         await book('article_purchase', 450, shanghai(2026, 3, 9, 23, 59, 59));
@@ -135,7 +137,7 @@ forEachDatabase(
         await book('refund', -200, shanghai(2026, 3, 10, 0, 10));
         await book('article_purchase', 999, shanghai(2026, 3, 10, 0, 20), promotionAccount(earner.id));
         // Money paid out lowers the balance but is no lost income.
-        await postJournal(db, {
+        await db.transaction().execute((trx) => postJournal(trx, {
           kind: 'withdraw',
           orderId: null,
           postings: [
@@ -143,7 +145,7 @@ forEachDatabase(
             { account: clearingAccount('bank'), amountCents: 500 },
           ],
           now: shanghai(2026, 3, 10, 0, 15),
-        });
+        }));
         for (let i = 0; i < 3; i++) await follow(db, await createAccount(db), earner.id);
       });
 

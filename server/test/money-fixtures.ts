@@ -6,6 +6,7 @@ import type { AppConfig } from '../src/config';
 import type { Account } from '../src/db/accounts.table';
 import type { Db } from '../src/db/schema';
 import { registerPaymentRoutes } from '../src/modules/payments/payments.http';
+import { payProviders } from '../src/providers/pay/index';
 import { balanceAccount, clearingAccount, postJournal } from '../src/modules/wallet/ledger';
 import { createArticle, createMerchant, createType } from './browsing-fixtures';
 import { buildTestApp, call, createAccount, forEachDatabase, signIn, type TestAppOptions, type TestContext } from './support';
@@ -101,3 +102,18 @@ export async function checkLedger(db: Db): Promise<LedgerCheck> {
 }
 
 export const SOUND_LEDGER: LedgerCheck = { unbalancedJournals: [], driftingAccounts: [], negativeAccounts: [] };
+
+/** A channel's signed notification that the buyer paid `cents` for the order, as the sandbox channel sends it. */
+export async function notifyPaid(
+  app: FastifyInstance,
+  channel: 'wechat' | 'alipay',
+  orderNo: string,
+  cents: number,
+  tradeNo?: string,
+): Promise<number> {
+  const sandbox = payProviders(app.config).sandbox;
+  if (!sandbox) throw new Error('the money tests run in sandbox mode');
+  const notice = sandbox.channels[channel].issueNotification(orderNo, cents, tradeNo);
+  const res = await app.inject({ method: 'POST', url: `/pay/notify/${channel}`, headers: notice.headers as Record<string, string>, payload: notice.rawBody });
+  return res.statusCode;
+}

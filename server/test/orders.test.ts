@@ -49,7 +49,7 @@ forEachMoneyDatabase((ctx) => {
       { money: 12.345, msg: '充值金额最多保留两位小数' },
       { money: 5000.01, msg: '单次充值不能超过5000元' },
       { money: 1e12, msg: '单次充值不能超过5000元' },
-      { money: 'abc', msg: '参数错误：money 必须是数字' },
+      { money: 'abc', msg: '参数错误：充值金额 必须是数字' },
     ])('refuses $money', async ({ money, msg }) => {
       const { app, db } = ctx();
       const buyer = await createBuyer(db);

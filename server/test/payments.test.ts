@@ -162,6 +162,23 @@ forEachMoneyDatabase((ctx) => {
       expect(row).toEqual({ pay_type: 'alipay', paid_cents: 1200 });
     });
 
+    it('pays an order once however many confirmations arrive at the same time', async () => {
+      const { app, db } = ctx();
+      const buyer = await createBuyer(db);
+      const orderNo = await rechargeOrder(app, buyer.token, 5);
+      expect((await prepay(app, buyer.token, { order_sn: orderNo, pay_amount: 'wechat' })).code).toBe(1);
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () => call(app, 'api/sandbox/pay/confirm', { token: buyer.token, params: { order_no: orderNo } }).then((r) => r.json())),
+      );
+
+      expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+      expect(replies.filter((r) => r.code !== 1)).toEqual(Array(9).fill({ code: 0, msg: '订单已支付', data: null }));
+      expect(await balanceOf(db, buyer.account.id)).toBe(500);
+      const orderId = (await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).id;
+      expect(await db.selectFrom('channel_payments').select('outcome').where('order_id', '=', orderId).execute()).toEqual([{ outcome: 'settled' }]);
+      expect(await checkLedger(db)).toEqual(SOUND_LEDGER);
+    });
+
     it('serves the external pay page for its ticket only, and pays on confirm', async () => {
       const { app, db } = ctx();
       const buyer = await createBuyer(db);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe } from 'vitest';
 import { buildApp, type BuildAppOptions } from '../src/app';
 import { loadConfig, type AppConfig } from '../src/config';
 import { openDatabase, type DialectName, type OpenedDatabase } from '../src/db/connection';
@@ -15,6 +15,7 @@ import type { Account } from '../src/db/accounts.table';
 import type { Db } from '../src/db/schema';
 import type { Envelope } from '../src/http/envelope';
 import type { Operation } from '../src/http/operation';
+import type { ReplyDrift } from '../src/http/registry';
 import { hashPassword } from '../src/lib/passwords';
 import { insertAccount } from '../src/modules/accounts/accounts.repository';
 import { createSession } from '../src/modules/sessions/sessions.service';
@@ -98,6 +99,17 @@ export interface TestAppOptions {
   catalogues?: BuildAppOptions['catalogues'];
   /** Runs on the built app before it is made ready (e.g. to register routes outside the operations). */
   beforeReady?: (app: FastifyInstance) => void;
+  /** Where replies that leave their schema are reported; by default they fail the test that caused them. */
+  onReplyDrift?: (drift: ReplyDrift) => void;
+}
+
+// Every success reply of a test app is checked against its operation's schema.
+const driftsOfApp = new WeakMap<FastifyInstance, ReplyDrift[]>();
+
+/** The drifting replies the app has served since the last call. */
+export function takeReplyDrifts(app: FastifyInstance): ReplyDrift[] {
+  const drifts = driftsOfApp.get(app) ?? [];
+  return drifts.splice(0, drifts.length);
 }
 
 /** Settings for tests: quiet logs, sandbox on, uploads and the app build in their own temp folders. */
@@ -114,12 +126,15 @@ export function testConfig(overrides: Partial<AppConfig> = {}): AppConfig {
 }
 
 export async function buildTestApp(db: Db, options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const drifts: ReplyDrift[] = [];
   const app = await buildApp({
     db,
     config: testConfig(options.config),
     extraOperations: options.extraOperations,
     catalogues: options.catalogues,
+    onReplyDrift: options.onReplyDrift ?? ((drift) => drifts.push(drift)),
   });
+  driftsOfApp.set(app, drifts);
   options.beforeReady?.(app);
   await app.ready();
   return app;
@@ -139,6 +154,12 @@ export function forEachDatabase(suite: (ctx: () => TestContext) => void, options
       await seedDefaults(temp.db);
       const app = await buildTestApp(temp.db, options);
       context = { app, db: temp.db, dialect: target.dialect, config: app.config };
+    });
+    afterEach(() => {
+      const drifts = context ? takeReplyDrifts(context.app) : [];
+      if (drifts.length > 0) {
+        throw new Error(`Replies left their schema:\n${drifts.map((d) => `${d.operation}: ${d.errors.join('; ')}`).join('\n')}`);
+      }
     });
     afterAll(async () => {
       if (context) {

@@ -1,7 +1,11 @@
 // Small pure pieces: settings, password hashing, image recognition.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
+import { openDatabase } from '../src/db/connection';
 import { hashPassword, verifyPassword } from '../src/lib/passwords';
 import { formatDateTime } from '../src/lib/time';
 import { detectImageType } from '../src/modules/upload/image-type';
@@ -20,6 +24,9 @@ describe('settings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       sandbox: true,
       timezone: 'Asia/Shanghai',
+      sqliteSynchronous: 'FULL',
+      uploadMaxPerAccount: 60,
+      uploadDailyBytesPerAccount: 200 * 1024 * 1024,
     });
   });
 
@@ -29,16 +36,33 @@ describe('settings', () => {
     [{ NODE_ENV: 'production' }, { sandbox: false }],
     [{ NODE_ENV: 'production', SANDBOX_MODE: '1' }, { sandbox: true }],
     [{ SANDBOX_MODE: 'off' }, { sandbox: false }],
+    [{ SQLITE_SYNCHRONOUS: 'normal' }, { sqliteSynchronous: 'NORMAL' }],
   ])('reads %o', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { SANDBOX_MODE: 'maybe' }, { UPLOAD_MAX_BYTES: '0' }, { PUBLIC_BASE_URL: 'not a url' }])(
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { SANDBOX_MODE: 'maybe' }, { UPLOAD_MAX_BYTES: '0' }, { PUBLIC_BASE_URL: 'not a url' }, { SQLITE_SYNCHRONOUS: 'OFF' }])(
     'refuses to start with %o',
     (env) => {
       expect(() => loadConfig(env)).toThrow(/Setting/);
     },
   );
+});
+
+describe('SQLite durability', () => {
+  it('syncs every commit unless the setting lowers it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-sync-'));
+    try {
+      for (const [synchronous, level] of [[undefined, 2], ['NORMAL', 1], ['FULL', 2]] as const) {
+        const opened = await openDatabase(`sqlite:${path.join(dir, 'a.db')}`, { synchronous });
+        const row = await sql<{ synchronous: number }>`pragma synchronous`.execute(opened.db);
+        await opened.close();
+        expect(row.rows[0].synchronous, String(synchronous)).toBe(level);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('passwords', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { UPLOAD_PATH } from '../../contract/catalogue';
-import { createAccount, forEachDatabase, multipart, PNG_1X1, signIn, type MultipartPart } from './support';
+import { createAccount, forEachDatabase, multipart, PNG_1X1, signIn, type MultipartPart, type TestContext } from './support';
 
 const MAX = 2048;
 
@@ -98,3 +98,60 @@ forEachDatabase(
   },
   { config: { uploadMaxBytes: MAX } },
 );
+
+describe('upload limits', () => {
+  async function uploadAs(ctx: () => TestContext, token: string, content: Buffer = PNG_1X1) {
+    const body = multipart([{ name: 'file', filename: 'a.png', contentType: 'image/png', content }]);
+    const res = await ctx().app.inject({
+      method: 'POST',
+      url: `/${UPLOAD_PATH}`,
+      headers: { ...body.headers, token, platform: 'App', user_end: 'merchant' },
+      payload: body.payload,
+    });
+    return res.json() as { code: number; msg: string };
+  }
+  const newToken = async (ctx: () => TestContext) => signIn(ctx().db, await createAccount(ctx().db));
+  const storedBy = async (ctx: () => TestContext) => (await ctx().db.selectFrom('uploads').select('id').execute()).length;
+
+  forEachDatabase(
+    (ctx) => {
+      it('refuses an account over its count, then the address over its own, within the window', async () => {
+        const first = await newToken(ctx);
+        for (let i = 0; i < 3; i += 1) expect((await uploadAs(ctx, first)).code).toBe(1);
+        expect(await uploadAs(ctx, first)).toEqual({ code: 0, msg: '上传过于频繁，请10分钟后再试', data: null });
+
+        // The same address (every injected request comes from one) has 5 uploads for all its accounts.
+        const second = await newToken(ctx);
+        expect((await uploadAs(ctx, second)).code).toBe(1);
+        expect((await uploadAs(ctx, second)).code).toBe(1);
+        expect((await uploadAs(ctx, await newToken(ctx))).msg).toBe('上传过于频繁，请10分钟后再试');
+        expect(await storedBy(ctx)).toBe(5);
+      });
+    },
+    { config: { uploadMaxPerAccount: 3, uploadMaxPerAddress: 5, uploadWindowSeconds: 600 } },
+  );
+
+  forEachDatabase(
+    (ctx) => {
+      it("keeps each account's stored bytes within the day's budget, also for uploads at the same time", async () => {
+        const token = await newToken(ctx);
+        const replies = await Promise.all(Array.from({ length: 5 }, () => uploadAs(ctx, token)));
+        expect(replies.filter((r) => r.code === 1)).toHaveLength(3);
+        expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(2).fill('今日上传的图片已达3KB上限，请24小时后再试'));
+        expect(await storedBy(ctx)).toBe(3);
+      });
+
+      it('gives back the budget of an image that does not fit, so smaller ones still do', async () => {
+        const token = await newToken(ctx);
+        expect((await uploadAs(ctx, token)).code).toBe(1);
+        const large = Buffer.concat([PNG_1X1, Buffer.alloc(2500)]);
+        expect((await uploadAs(ctx, token, large)).msg).toBe('今日上传的图片已达3KB上限，请24小时后再试');
+        expect((await uploadAs(ctx, token)).code).toBe(1);
+        expect((await uploadAs(ctx, token)).code).toBe(1);
+        expect((await uploadAs(ctx, token)).code).toBe(0);
+        expect((await uploadAs(ctx, await newToken(ctx))).code).toBe(1);
+      });
+    },
+    { config: { uploadDailyBytesPerAccount: 3 * 1024 } },
+  );
+});

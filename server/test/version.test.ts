@@ -11,7 +11,7 @@ forEachDatabase((ctx) => {
     expect(await check({ version_code: 1105, version_name: '1.1.5' })).toEqual({
       code: 1,
       msg: '操作成功',
-      data: { update: 0, version_name: '1.1.5', version_code: 1105, notes: '', download_url: '', force: 0 },
+      data: { update: 0, version_name: '1.1.5', version_code: 1105, notes: '', download_url: '', force: 0, timezone: 'Asia/Shanghai' },
     });
   });
 

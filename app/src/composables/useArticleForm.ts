@@ -1,28 +1,17 @@
-// The article editor's state: the form and its rules (which follow the read type, presale and
+// The article editor's state: the declared form (its rules follow the read type, presale and
 // publicity flags), the merchant's chosen types, the affiliated merchants, the lock of an article
 // that has been bought, and the loading of an article to edit or copy.
 import { reactive, ref } from 'vue';
-import {
-  FREE,
-  PAID,
-  applyArticle,
-  articleDefaults,
-  articleRules,
-  type ArticleForm,
-} from '@/components/article-form/articleRules';
-import { useFormRules } from '@/composables/useFormRules';
+import type { AffiliateRecord, ArticleRecord, ArticleTypeChoice } from '@contract/index';
+import { ARTICLE_FIELDS, applyArticle, articleDefaults, type ArticleForm } from '@/components/article-form/articleRules';
+import { useDeclaredForm } from '@/composables/useDeclaredForm';
 import { useMerchantChooser } from '@/composables/useMerchantChooser';
-import type { ResponseEnvelope } from '@/network/client';
+import { call } from '@/network/call';
 import { AffiliatedMineList, MerchantIndexListDetils, MerchantIndexTypeSort } from '@/network/merchant';
-import { showToast } from '@/shell';
 
 export type EditorMode = 'new' | 'edit' | 'copy';
 
-export interface ArticleType {
-  id: number | string;
-  name: string;
-  is_selected?: number | string;
-}
+export type ArticleType = ArticleTypeChoice;
 
 /** New without an id; with one, edit when `title` is "edit", else a copy. */
 export function editorMode(query: Record<string, string | undefined>): EditorMode {
@@ -30,103 +19,54 @@ export function editorMode(query: Record<string, string | undefined>): EditorMod
   return query.title === 'edit' ? 'edit' : 'copy';
 }
 
-type Field = keyof ArticleForm & string;
-const FLAG_RULED: Field[] = ['price', 'advance_sale_remark', 'public_time'];
-
-async function settle<T>(call: () => Promise<ResponseEnvelope<T>>): Promise<ResponseEnvelope<T> | undefined> {
-  try {
-    return await call();
-  } catch {
-    // refused by the request client, which showed what there is to show
-    return undefined;
-  }
-}
-
 export function useArticleForm() {
-  const form = reactive(articleDefaults()) as ArticleForm;
-  const rules = useFormRules(form);
+  const article = reactive(articleDefaults()) as ArticleForm;
+  const articleForm = useDeclaredForm(article, ARTICLE_FIELDS);
   const chooser = useMerchantChooser();
-  const types = ref<ArticleType[]>([]);
+  const chosenTypes = ref<ArticleType[]>([]);
   /** The lock of an edited article that has been bought. */
-  const ifmask = ref(false);
+  const locked = ref(false);
   const mode = ref<EditorMode>('new');
-  let rulesReady = false;
   let typesIn = false;
   let detailIn = false;
 
-  function installRules(): void {
-    if (!rulesReady) return;
-    const set = articleRules(form);
-    for (const f of FLAG_RULED) if (!set[f]) rules.errors[f] = '';
-    rules.install(set);
-  }
-
-  /** The page is ready: the rules come into force. */
-  function ready(): void {
-    rulesReady = true;
-    installRules();
-  }
-
-  function set(field: Field, value: unknown): void {
-    form[field] = value;
-    rules.check(field, 'change');
-  }
-
-  /** A flag that brings rules with it (read type, presale, publicity). */
-  function setFlag(field: 'read_type' | 'advance_sale' | 'open_public', value: number): void {
-    form[field] = value;
-    if (field === 'read_type' && value !== PAID) form.price = '0';
-    installRules();
-  }
-
   function settleTypeName(): void {
     if (!typesIn || !detailIn) return;
-    const type = types.value.find((t) => String(t.id) === String(form.article_type_id));
-    form.article_type_name = type ? type.name : '';
+    const type = chosenTypes.value.find((t) => String(t.id) === String(article.article_type_id));
+    article.article_type_name = type ? type.name : '';
   }
 
   function chooseType(type: ArticleType): void {
-    form.article_type_id = type.id;
-    set('article_type_name', type.name);
+    article.article_type_id = type.id;
+    article.article_type_name = type.name;
   }
 
   async function loadTypes(): Promise<void> {
-    const res = await settle(() => MerchantIndexTypeSort());
     // Without a list no type is offered; the type tap then says where types are chosen.
-    const all: ArticleType[] = res?.code === 1 && Array.isArray(res.data) ? res.data : [];
-    types.value = all.filter((t) => Number(t.is_selected) === 1);
+    const all: ArticleTypeChoice[] | undefined = await call(MerchantIndexTypeSort, undefined, { quiet: true });
+    chosenTypes.value = (all ?? []).filter((t) => t.is_selected === 1);
     typesIn = true;
     settleTypeName();
   }
 
   async function loadAffiliated(): Promise<void> {
-    const res = await settle(() => AffiliatedMineList());
-    if (!res) return;
-    if (res.code !== 1) {
-      showToast({ title: res.msg, icon: 'error' });
-      return;
-    }
-    const rows = Array.isArray(res.data?.data) ? res.data.data : [];
+    const affiliates = await call(AffiliatedMineList);
+    if (!affiliates) return;
+    const rows: AffiliateRecord[] = affiliates.data;
     const ids = chooser.load(rows);
     // An edited article keeps its own list, whichever reply comes last.
-    if (mode.value !== 'edit') form.login_user_id = ids;
+    if (mode.value !== 'edit') article.login_user_id = ids;
   }
 
   async function loadDetail(id: string): Promise<void> {
-    const res = await settle(() => MerchantIndexListDetils({ id }));
-    if (!res) return;
-    if (res.code !== 1) {
-      showToast({ title: res.msg, icon: 'error' });
-      return;
-    }
-    const data = (res.data ?? {}) as Record<string, unknown>;
+    const record: ArticleRecord | undefined = await call(MerchantIndexListDetils, { id });
+    if (!record) return;
     const edit = mode.value === 'edit';
-    applyArticle(form, data, edit);
-    if (!edit) form.login_user_id = chooser.ids();
-    ifmask.value = edit && Boolean(Number(data.disable ?? 0));
+    applyArticle(article, record, edit);
+    if (!edit) article.login_user_id = chooser.ids();
+    locked.value = edit && record.disable !== 0;
     detailIn = true;
     settleTypeName();
-    installRules();
   }
 
   function load(query: Record<string, string | undefined>): void {
@@ -137,13 +77,16 @@ export function useArticleForm() {
   }
 
   /** Editing is saving a loaded article: its id is in the form (a failed load leaves a new one). */
-  const editing = (): boolean => form.id !== undefined && form.id !== '';
+  const editing = (): boolean => article.id !== undefined && article.id !== '';
 
-  /** What a save sends: the whole form, with `id` only when editing. */
-  function payload(): Record<string, unknown> {
-    const { id, ...rest } = form;
-    return editing() ? { ...rest, id } : rest;
+  /** What a create sends: the whole form without `id`. */
+  function newArticle(): Omit<ArticleForm, 'id'> {
+    const { id: _loadedId, ...rest } = article;
+    return rest;
   }
 
-  return { form, rules, chooser, types, ifmask, mode, ready, set, setFlag, chooseType, load, payload, editing, PAID, FREE };
+  /** What an edit sends: the whole form with the loaded article's `id`. */
+  const editedArticle = (): ArticleForm & { id: number | string } => ({ ...article, id: article.id ?? '' });
+
+  return { article, articleForm, chooser, chosenTypes, locked, mode, chooseType, load, newArticle, editedArticle, editing };
 }

@@ -1,8 +1,7 @@
 // The server's feature switches (coupon entries, withdrawal, ...) as the selling screens read them.
 import { ref } from 'vue';
-import type { ResponseEnvelope } from '@/network/client';
+import { call } from '@/network/call';
 import { ApplyLoginStatus } from '@/network/user';
-import { showToast } from '@/shell';
 import { isOn as switchOn, systemKind } from './useLoginSwitches';
 
 export type FeatureSwitches = Record<string, unknown>;
@@ -11,17 +10,8 @@ export type FeatureSwitches = Record<string, unknown>;
 export function useFeatureSwitches() {
   const switches = ref<FeatureSwitches | null>(null);
   async function load(): Promise<void> {
-    let res: ResponseEnvelope<FeatureSwitches>;
-    try {
-      res = await ApplyLoginStatus({ is_ios: systemKind() });
-    } catch {
-      return;
-    }
-    if (res.code !== 1) {
-      showToast({ title: res.msg, icon: 'error' });
-      return;
-    }
-    switches.value = res.data ?? {};
+    const answered = await call(ApplyLoginStatus, { is_ios: systemKind() });
+    if (answered) switches.value = answered;
   }
   const isOn = (name: string): boolean => switchOn(switches.value?.[name]);
   return { switches, load, isOn };

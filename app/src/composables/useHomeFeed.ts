@@ -2,124 +2,115 @@
 // in one point: its type options are all the platform's types, asked on load and on refresh,
 // instead of the current merchant's types asked after the merchant is chosen.
 import { computed, ref } from 'vue';
-import type { FeedTab, FilterOption, QrKind } from '@/components/home/types';
+import type { ArticleSummary, NamedChoice } from '@contract/index';
+import type { FeedTab, QrKind } from '@/components/home/types';
 import { chooseCurrentMerchant, storedMerchant, type CurrentMerchant } from '@/composables/useCurrentMerchant';
 import { usePagedList, REFRESH_DELAY } from '@/composables/usePagedList';
 import { useUnreadBadge } from '@/composables/useUnreadBadge';
 import { useWatermark } from '@/composables/useWatermark';
-import type { ResponseEnvelope } from '@/network/client';
+import { call } from '@/network/call';
 import { exportifsetting, IndexList, IndexSort, IndexTypeSort, MerchantwarRecord, NewSubscribe, UserInfo } from '@/network/user';
 import { platform } from '@/platform';
 import { navigateTo, onLoad, onPullDownRefresh, onReachBottom, onShow, showToast, stopPullDownRefresh } from '@/shell';
 import { SessionStore, type MerchantProfile } from '@/store/session';
 import { ignoreFailure } from '@/utils/settle';
-import type { ArticleSummary } from '@/components/home/types';
 
-export const ALL_TYPES: FilterOption = { id: 0, name: '全部' };
-export const DEFAULT_ORDER: FilterOption = { id: 0, name: '默认' };
+export const ALL_TYPES: NamedChoice = { id: 0, name: '全部' };
+export const DEFAULT_ORDER: NamedChoice = { id: 0, name: '默认' };
 
 export const SWITCH_PAGE = '/pages/index/switch';
 export const COMPLAINT_PAGE = '/pages/customerservice/index';
 
-/** Runs an operation; a refusal (already shown by the request client) gives undefined. */
-async function call(op: () => Promise<ResponseEnvelope>): Promise<ResponseEnvelope | undefined> {
-  try {
-    return await op();
-  } catch {
-    return undefined;
-  }
-}
-
-function optionsOf(data: unknown): FilterOption[] {
-  return Array.isArray(data) ? (data as FilterOption[]).map((o) => ({ id: Number(o.id), name: String(o.name) })) : [];
-}
-
 export function useHomeFeed(options: { accountMode: boolean }) {
   const { accountMode } = options;
 
-  const typeList = ref<FilterOption[]>([ALL_TYPES]);
-  const sortList = ref<FilterOption[]>([DEFAULT_ORDER]);
-  const type = ref(0);
-  const order = ref(0);
+  const typeOptions = ref<NamedChoice[]>([ALL_TYPES]);
+  const orderOptions = ref<NamedChoice[]>([DEFAULT_ORDER]);
+  const chosenType = ref(0);
+  const chosenOrder = ref(0);
   const keyword = ref('');
   /** The text in the search box; it becomes the keyword when the box loses focus. */
   const searchText = ref('');
-  const titlenav = ref<FeedTab>(1);
+  const tab = ref<FeedTab>(1);
 
-  const merchant_id = ref<number | ''>('');
+  /** The current merchant's id as the feed asks for it; '' without one. */
+  const merchantId = ref<number | ''>('');
   const merchant = ref<MerchantProfile | null>(null);
-  const ifpage = ref(false);
-  const ifshow = ref(false);
-  const role = ref<number | ''>('');
-  const pid = ref<number | string>('');
+  /** Whether the newest subscription has been answered (the feed or its empty state shows then). */
+  const merchantAnswered = ref(false);
+  const hasMerchant = ref(false);
+  const role = ref(0);
+  /** The inviting account's id; 0 when none. */
+  const inviterId = ref(0);
 
-  const screen = ref(false);
-  const show = ref(false);
-  const ifcode = ref<QrKind>('sixin');
-  const ImageShow = ref(false);
-  const imageList = ref<string[]>([]);
-  const ifsetting = ref<string>(exportifsetting);
+  const filterOpen = ref(false);
+  const qrShown = ref(false);
+  const qrKind = ref<QrKind>('sixin');
+  const recordsShown = ref(false);
+  const recordImages = ref<string[]>([]);
+  /** The iOS setting as the request module reads it, taken again whenever the page shows. */
+  const isIos = ref(exportifsetting === 'ios');
 
   const { watermarkProps, reload: reloadWatermark } = useWatermark();
   useUnreadBadge();
 
-  const list = usePagedList<ArticleSummary>({
+  const articles = usePagedList<ArticleSummary>({
     pageSize: 10,
     fetch: ({ page, pageSize }) =>
-      IndexList({ page, pageSize, type: type.value, order: order.value, keyword: keyword.value, merchant_id: merchant_id.value }),
+      IndexList({ page, pageSize, type: chosenType.value, order: chosenOrder.value, keyword: keyword.value, merchant_id: merchantId.value }),
   });
 
   async function loadUserInfo(): Promise<void> {
-    const res = await call(() => UserInfo());
-    if (!res) return;
-    if (res.code !== 1) return showToast({ title: res.msg, icon: 'error' });
-    role.value = Number(res.data?.role ?? 0);
-    pid.value = res.data?.pid ?? '';
-    const mark = res.data?.watermark;
-    SessionStore.set('watermark', mark === undefined || mark === null ? '' : String(mark));
+    const user = await call(UserInfo);
+    if (!user) return;
+    role.value = user.role;
+    inviterId.value = user.pid;
+    SessionStore.set('watermark', user.watermark);
     reloadWatermark();
   }
 
   async function loadOrders(): Promise<void> {
-    const res = await call(() => IndexSort());
-    if (!res) return;
-    if (res.code !== 1) return showToast({ title: res.msg, icon: 'error' });
-    sortList.value = sortList.value.concat(optionsOf(res.data));
+    const orders = await call(IndexSort);
+    if (orders) orderOptions.value = orderOptions.value.concat(orders);
   }
 
-  async function loadTypes(merchantId?: number | ''): Promise<void> {
-    const res = await call(() => (merchantId === undefined ? IndexTypeSort() : IndexTypeSort({ merchant_id: merchantId })));
-    if (!res) return;
-    if (res.code !== 1) return showToast({ title: res.msg, icon: 'error' });
-    typeList.value = typeList.value.concat(optionsOf(res.data));
+  async function loadTypes(forMerchant?: number | ''): Promise<void> {
+    const types = await call(IndexTypeSort, forMerchant === undefined ? undefined : { merchant_id: forMerchant });
+    if (types) typeOptions.value = typeOptions.value.concat(types);
   }
 
   function setMerchant(current: CurrentMerchant | null): void {
-    merchant_id.value = current ? current.id : '';
+    merchantId.value = current ? current.id : '';
     merchant.value = current ? current.profile : null;
-    ifshow.value = current !== null;
+    hasMerchant.value = current !== null;
   }
 
   async function loadMerchant(): Promise<void> {
-    const res = await call(() => NewSubscribe());
-    if (!res) return;
-    if (res.code !== 1) {
-      ifpage.value = true;
+    let refused = false;
+    const newest = await call(NewSubscribe, undefined, {
+      onRefusal: (msg) => {
+        refused = true;
+        showToast({ title: msg, icon: 'error' });
+      },
+    });
+    if (refused) {
+      merchantAnswered.value = true;
       setMerchant(null);
-      showToast({ title: res.msg, icon: 'error' });
       return;
     }
-    setMerchant(chooseCurrentMerchant(storedMerchant(), res.data));
-    ifpage.value = true;
+    // A transport failure or a 403: the request client has shown it; the screen stays as it is.
+    if (newest === undefined) return;
+    setMerchant(chooseCurrentMerchant(storedMerchant(), newest));
+    merchantAnswered.value = true;
     // Asked even without a merchant: the server answers an empty page for an empty id.
-    void list.firstLoad();
-    if (!accountMode) void loadTypes(merchant_id.value);
+    void articles.firstLoad();
+    if (!accountMode) void loadTypes(merchantId.value);
   }
 
   onLoad(() => {
     void loadUserInfo();
-    type.value = typeList.value[0].id;
-    order.value = sortList.value[0].id;
+    chosenType.value = typeOptions.value[0].id;
+    chosenOrder.value = orderOptions.value[0].id;
     if (accountMode) void loadTypes();
     void loadOrders();
     platform().setAppBadge(0);
@@ -127,22 +118,19 @@ export function useHomeFeed(options: { accountMode: boolean }) {
   });
 
   onShow(() => {
-    ifsetting.value = exportifsetting;
+    isIos.value = exportifsetting === 'ios';
   });
 
   // Only the first tab lists articles; the others must not page the hidden list on.
   onReachBottom(() => {
-    if (titlenav.value === 1) list.reachBottom();
+    if (tab.value === 1) articles.reachBottom();
   });
 
   onPullDownRefresh(() => {
     setTimeout(() => {
-      typeList.value = [ALL_TYPES];
-      sortList.value = [DEFAULT_ORDER];
-      list.List.value = [];
-      list.page.value = 1;
-      list.PageCount.value = '';
-      list.status.value = 'loading';
+      typeOptions.value = [ALL_TYPES];
+      orderOptions.value = [DEFAULT_ORDER];
+      articles.reset();
       if (accountMode) void loadTypes();
       void loadOrders();
       void loadMerchant();
@@ -151,62 +139,58 @@ export function useHomeFeed(options: { accountMode: boolean }) {
     }, REFRESH_DELAY);
   });
 
-  function reloadList(): void {
-    void list.firstLoad();
-  }
-
-  function confirmFilter(chosenType: number, chosenOrder: number): void {
-    type.value = chosenType;
-    order.value = chosenOrder;
-    reloadList();
-    screen.value = false;
+  function confirmFilter(type: number, order: number): void {
+    chosenType.value = type;
+    chosenOrder.value = order;
+    void articles.firstLoad();
+    filterOpen.value = false;
   }
 
   function clearFilter(): void {
-    screen.value = false;
+    filterOpen.value = false;
     keyword.value = '';
     searchText.value = '';
-    type.value = typeList.value[0].id;
-    order.value = sortList.value[0].id;
-    reloadList();
+    chosenType.value = typeOptions.value[0].id;
+    chosenOrder.value = orderOptions.value[0].id;
+    void articles.firstLoad();
   }
 
   function search(text: string): void {
     keyword.value = text;
-    reloadList();
+    void articles.firstLoad();
   }
 
   function qrAction(kind: QrKind): void {
     const m = merchant.value;
-    if (!m || Number(m.authentication_status) !== 1) return showToast({ title: '请先完成实名认证', icon: 'none' });
+    if (!m || m.authentication_status !== 1) return showToast({ title: '请先完成实名认证', icon: 'none' });
     if (kind === 'sixin' && !m.wechat_qrcode) return showToast({ title: '暂无私信二维码', icon: 'none' });
-    if (kind === 'tuiguang' && Number(role.value) === 0) return showToast({ title: '不具备推广能力联系商户', icon: 'none' });
+    if (kind === 'tuiguang' && role.value === 0) return showToast({ title: '不具备推广能力联系商户', icon: 'none' });
     if (kind === 'gongzhonghao' && !m.public_account) return showToast({ title: '暂无公众号二维码', icon: 'none' });
-    ifcode.value = kind;
-    show.value = true;
+    qrKind.value = kind;
+    qrShown.value = true;
   }
 
   const qrImage = computed(() => {
     const m = merchant.value;
     if (!m) return '';
-    const src = ifcode.value === 'sixin' ? m.wechat_qrcode : ifcode.value === 'gongzhonghao' ? m.public_account : m.code;
+    const src = qrKind.value === 'sixin' ? m.wechat_qrcode : qrKind.value === 'gongzhonghao' ? m.public_account : m.code;
     return src ?? '';
   });
 
   async function openRecords(): Promise<void> {
-    ImageShow.value = true;
-    const res = await call(() => MerchantwarRecord({ id: merchant_id.value }));
-    // The reply replaces the list whatever its code, so a code 0 leaves no other merchant's tables.
-    if (res) imageList.value = Array.isArray(res.data) ? res.data.map(String) : [];
+    recordsShown.value = true;
+    // A refusal empties the list too, so no other merchant's tables stay on screen.
+    const images = await call(MerchantwarRecord, { id: merchantId.value }, { onRefusal: () => (recordImages.value = []) });
+    if (images) recordImages.value = images;
   }
 
   function previewRecord(index: number): void {
-    ImageShow.value = false;
-    platform().previewImages([...imageList.value], index);
+    recordsShown.value = false;
+    platform().previewImages([...recordImages.value], index);
   }
 
   /** "推广TA" shows only for the merchant that invited the buyer. */
-  const canPromote = computed(() => merchant.value !== null && pid.value !== '' && String(merchant.value.id) === String(pid.value));
+  const canPromote = computed(() => merchant.value !== null && inviterId.value !== 0 && merchant.value.id === inviterId.value);
 
   const openSwitch = () => ignoreFailure(navigateTo(SWITCH_PAGE));
   const openComplaint = () => ignoreFailure(navigateTo(COMPLAINT_PAGE));
@@ -214,27 +198,23 @@ export function useHomeFeed(options: { accountMode: boolean }) {
 
   return {
     accountMode,
-    typeList,
-    sortList,
-    type,
-    order,
-    keyword,
+    typeOptions,
+    orderOptions,
+    chosenType,
+    chosenOrder,
     searchText,
-    titlenav,
-    merchant_id,
+    tab,
     merchant,
-    ifpage,
-    ifshow,
-    role,
-    pid,
-    screen,
-    show,
-    ifcode,
+    merchantAnswered,
+    hasMerchant,
+    filterOpen,
+    qrShown,
+    qrKind,
     qrImage,
-    ImageShow,
-    imageList,
-    ifsetting,
-    list,
+    recordsShown,
+    recordImages,
+    isIos,
+    articles,
     watermarkProps,
     canPromote,
     confirmFilter,

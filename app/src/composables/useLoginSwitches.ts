@@ -1,10 +1,9 @@
 // The server's login switches as both login forms use them: whether Apple and WeChat sign-in are
 // offered, with the iOS review rule that hides WeChat while a newer build is under review.
 import { ref } from 'vue';
-import type { ResponseEnvelope } from '@/network/client';
-import { iosSetting } from '@/network/client';
+import { call } from '@/network/call';
+import { iosSetting, type ResponseEnvelope } from '@/network/client';
 import { platform } from '@/platform';
-import { showToast } from '@/shell';
 import { SessionStore } from '@/store/session';
 
 export interface LoginSwitches {
@@ -51,30 +50,20 @@ export function reviewRule(input: { ifsetting: string; switches: LoginSwitches; 
 export function useLoginSwitches(ask: (params: { is_ios: string }) => Promise<ResponseEnvelope<LoginSwitches>>) {
   const ifsetting = ref<string>(iosSetting());
   const is_ios = ref<string>('');
-  /** The Apple switch (`apply_login_status`); empty until the switches arrive. */
-  const iosstatus = ref<unknown>('');
+  /** The Apple sign-in switch (`apply_login_status`); empty until the switches arrive. */
+  const appleSwitch = ref<unknown>('');
   /** Whether WeChat sign-in is offered; empty until the switches arrive. */
-  const wechatlogin = ref<unknown>('');
+  const wechatSwitch = ref<unknown>('');
 
   async function load(): Promise<void> {
     ifsetting.value = iosSetting();
     is_ios.value = systemKind();
-    let res: ResponseEnvelope<LoginSwitches>;
-    try {
-      res = await ask({ is_ios: is_ios.value });
-    } catch {
-      // Refused by the request client, which already showed what there is to show.
-      return;
-    }
-    if (res.code !== 1) {
-      showToast({ title: res.msg, icon: 'error' });
-      return;
-    }
-    const switches = res.data ?? {};
-    iosstatus.value = switches.apply_login_status;
-    wechatlogin.value = reviewRule({ ifsetting: ifsetting.value, switches, appVersion: platform().systemInfo().appVersion });
+    const switches = await call(ask, { is_ios: is_ios.value });
+    if (!switches) return;
+    appleSwitch.value = switches.apply_login_status;
+    wechatSwitch.value = reviewRule({ ifsetting: ifsetting.value, switches, appVersion: platform().systemInfo().appVersion });
     SessionStore.set('zhanghao', false);
   }
 
-  return { ifsetting, is_ios, iosstatus, wechatlogin, load };
+  return { ifsetting, is_ios, appleSwitch, wechatSwitch, load };
 }

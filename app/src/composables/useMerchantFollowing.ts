@@ -3,7 +3,7 @@
 import { reactive, type Ref } from 'vue';
 import { switchCurrentMerchant } from '@/composables/useCurrentMerchant';
 import { isOn, sameId } from '@/components/merchant/rowControls';
-import type { ResponseEnvelope } from '@/network/client';
+import { call, type DataOf } from '@/network/call';
 import { MerchantFollow, OpenPush } from '@/network/user';
 import { navigateTo, showModal, showToast } from '@/shell';
 import { SessionStore, type MerchantProfile } from '@/store/session';
@@ -19,6 +19,9 @@ export interface FollowingOptions<Row> {
   /** Where a switch relaunches the app. */
   homeUrl: string;
 }
+
+/** What a follow or unfollow answers: the follow's state after it. */
+type FollowState = DataOf<typeof MerchantFollow>;
 
 export const KEYWORDS_PAGE = '/pages/index/pushkeywords';
 
@@ -42,40 +45,44 @@ export function useMerchantFollowing<Row extends Record<string, unknown>>(option
   const isBusy = (row: Row) => pending.has(merchantIdOf(row));
   const isOwn = (merchantId: unknown) => sameId(merchantId, ownId);
 
-  function setOnRows(merchantId: number, field: 'is_subscribe' | 'is_push', value: number): void {
-    for (const r of rows.value) if (merchantIdOf(r) === merchantId) (r as Record<string, unknown>)[field] = value;
+  function setOnRows(merchantId: number, flags: Partial<Record<'is_subscribe' | 'is_push', number>>): void {
+    for (const r of rows.value) if (merchantIdOf(r) === merchantId) Object.assign(r, flags);
   }
 
-  async function run(row: Row, question: string | null, send: (id: number) => Promise<ResponseEnvelope>, done: (id: number) => void) {
+  /** Asks (when there is a question), sends, and hands the reply's data to `done`; one at a time per merchant. */
+  async function run<D>(row: Row, question: string | null, send: (id: number) => Promise<D | undefined>, done: (id: number, data: D) => void) {
     const id = merchantIdOf(row);
     if (pending.has(id)) return;
     pending.add(id);
     try {
       if (question !== null && !(await ask(question))) return;
-      const res = await send(id);
-      if (res.code === 1) done(id);
-      else showToast({ title: res.msg, icon: 'error' });
-    } catch {
-      // Refused: the request client showed what the user sees.
+      const data = await send(id);
+      if (data !== undefined) done(id, data);
     } finally {
       pending.delete(id);
     }
+  }
+
+  // The server answers the follow's state: a first follow turns pushes on, a follow again keeps
+  // the earlier push choice, so the row shows what the server holds rather than a guess.
+  function followed(id: number, state: FollowState | null, subscribed: number): void {
+    setOnRows(id, state ? { is_subscribe: state.is_subscribe, is_push: state.is_push } : { is_subscribe: subscribed });
   }
 
   const follow = (row: Row) =>
     run(
       row,
       options.confirmFollow ? '确定关注该商家?' : null,
-      (id) => MerchantFollow({ subscribe_id: id, type: 1 }),
-      (id) => setOnRows(id, 'is_subscribe', 1),
+      (id) => call(MerchantFollow, { subscribe_id: id, type: 1 }),
+      (id, state: FollowState | null) => followed(id, state, 1),
     );
 
   const unfollow = (row: Row) =>
     run(
       row,
       options.confirmFollow ? '确定不再关注？' : null,
-      (id) => MerchantFollow({ subscribe_id: id, type: 0 }),
-      (id) => setOnRows(id, 'is_subscribe', 0),
+      (id) => call(MerchantFollow, { subscribe_id: id, type: 0 }),
+      (id, state: FollowState | null) => followed(id, state, 0),
     );
 
   function togglePush(row: Row): Promise<void> {
@@ -84,14 +91,14 @@ export function useMerchantFollowing<Row extends Record<string, unknown>>(option
     return run(
       row,
       turnOn ? '确定开启推送?' : '确定取消推送?',
-      (id) => OpenPush({ merchant_id: id, is_push: value }),
-      (id) => setOnRows(id, 'is_push', value),
+      (id) => call(OpenPush, { merchant_id: id, is_push: value }),
+      (id) => setOnRows(id, { is_push: value }),
     );
   }
 
   /** The follow test reads the record switched to (a followed row's `yonghu`), not the row. */
   async function switchTo(record: MerchantProfile): Promise<void> {
-    if (!isOwn(record.id) && record.is_subscribe !== undefined && Number(record.is_subscribe) === 0) {
+    if (!isOwn(record.id) && record.is_subscribe === 0) {
       showToast({ title: '请先关注', icon: 'error' });
       return;
     }

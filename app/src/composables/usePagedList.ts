@@ -1,8 +1,10 @@
-// Paging state and behaviour shared by the list pages: first load, fetch-and-append,
-// reach-bottom and pull-down refresh, with the footer status and its texts.
-import { computed, ref, type ComputedRef, type Ref } from 'vue';
-import type { AnyData, ResponseEnvelope } from '@/network/client';
-import { onPullDownRefresh, onReachBottom, showToast, stopPullDownRefresh } from '@/shell';
+// Paging state and behaviour shared by the list screens: first load, fetch-and-append,
+// reach-bottom and pull-down refresh, with the footer status and its texts. Pages normally use it
+// through PagedList.vue, which adds the rows, the empty state, the footer and a sentinel row.
+import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef, type Ref } from 'vue';
+import type { PagedList, ResponseEnvelope } from '@/network/client';
+import { call, showRefusal, type CallOptions } from '@/network/call';
+import { onPullDownRefresh, onReachBottom, stopPullDownRefresh } from '@/shell';
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
 
@@ -19,18 +21,30 @@ export interface PageParams {
   pageSize: number;
 }
 
-export interface PagedListOptions {
+/** A list operation with a page's filters, as PagedList and usePagedList take it. */
+export type PageFetch<T> = (params: PageParams) => Promise<ResponseEnvelope<PagedList<T>>>;
+
+/** The sales lists nest the page one level deeper: `data.data.data`, `data.data.last_page`. */
+export interface NestedPage<T> {
+  data: PagedList<T>;
+}
+
+export interface PagedListOptions<T, D = PagedList<T>> {
   /** Calls the list operation; the page adds its filters to `page` and `pageSize`. */
-  fetch: (params: PageParams) => Promise<ResponseEnvelope>;
+  fetch: (params: PageParams) => Promise<ResponseEnvelope<D>>;
   pageSize?: number;
-  /** The sales lists nest the page one level deeper: `data.data.data`, `data.data.last_page`. */
+  /** The page sits at `data.data` of the reply (the sales lists). */
   nested?: boolean;
   /** Register the page's reach-bottom and pull-down refresh handlers. */
   wirePageEvents?: boolean;
   /** Runs on a pull-down refresh before the list is reset (clear a keyword, re-read filters). */
   onRefresh?: () => void;
   /** Called with each successful envelope after the rows were appended (totals and the like). */
-  onPage?: (envelope: ResponseEnvelope) => void;
+  onPage?: (envelope: ResponseEnvelope<D>) => void;
+  /** Called when a page is refused (code 0), after the refusal was shown. */
+  onRefused?: () => void;
+  /** How a refusal is shown (default: the server's message with the error icon). */
+  refusal?: Pick<CallOptions, 'quiet' | 'onRefusal'>;
 }
 
 export interface PagedListState<T> {
@@ -43,6 +57,10 @@ export interface PagedListState<T> {
   loadText: Readonly<LoadText>;
   /** The footer text for the current status. */
   statusText: ComputedRef<string>;
+  /** Whether a reply of the current list has come (an empty list shows its empty state only then). */
+  loaded: Ref<boolean>;
+  /** Empties the list and forgets its paging; replies still on their way are dropped. */
+  reset: () => void;
   /** Resets paging and asks for page 1 (on load, or after a filter change). */
   firstLoad: () => Promise<void>;
   /** Asks for the current page and appends it. */
@@ -50,14 +68,22 @@ export interface PagedListState<T> {
   reachBottom: () => void;
   /** Waits 1000 ms, resets, asks again and ends the pull-down without waiting for the reply. */
   refresh: () => Promise<void>;
+  /** Drops every reply still on its way (the list is no longer shown). */
+  discard: () => void;
 }
 
-export function usePagedList<T = AnyData>(options: PagedListOptions): PagedListState<T> {
+function pageIn<T, D>(data: D, nested: boolean | undefined): PagedList<T> | undefined {
+  const body = nested ? (data as NestedPage<T> | null | undefined)?.data : (data as PagedList<T> | null | undefined);
+  return body ?? undefined;
+}
+
+export function usePagedList<T, D = PagedList<T>>(options: PagedListOptions<T, D>): PagedListState<T> {
   const List = ref<T[]>([]) as Ref<T[]>;
   const page = ref(1);
   const pageSize = ref(options.pageSize ?? 10);
   const PageCount = ref<number | ''>('');
   const status = ref<LoadStatus>('loading');
+  const loaded = ref(false);
   // Replies to requests made before the latest reset are dropped, so a slow old page cannot
   // append to a refreshed list.
   let generation = 0;
@@ -65,42 +91,49 @@ export function usePagedList<T = AnyData>(options: PagedListOptions): PagedListS
 
   function reset(): void {
     generation += 1;
+    inFlight = 0;
     page.value = 1;
     List.value = [];
     PageCount.value = '';
     status.value = 'loading';
+    loaded.value = false;
   }
 
   async function fetch(): Promise<void> {
     const asked = generation;
     const askedPage = page.value;
     inFlight += 1;
-    let envelope: ResponseEnvelope;
-    try {
-      envelope = await options.fetch({ page: askedPage, pageSize: pageSize.value });
-    } catch {
-      // Refused: the request client already showed all the user sees.
-      return;
-    } finally {
-      if (asked === generation) inFlight = Math.max(0, inFlight - 1);
-    }
+    let envelope: ResponseEnvelope<D> | undefined;
+    const data = await call(
+      async (params: PageParams) => {
+        envelope = await options.fetch(params);
+        return envelope;
+      },
+      { page: askedPage, pageSize: pageSize.value },
+      // A stale refusal is not shown: the list it belongs to is gone.
+      { ...options.refusal, onRefusal: (msg, reply) => asked === generation && refused(msg, reply) },
+    );
     if (asked !== generation) return;
-    if (envelope.code !== 1) {
-      showToast({ title: envelope.msg, icon: 'error' });
-      return;
-    }
-    const body = options.nested ? envelope.data?.data : envelope.data;
+    inFlight = Math.max(0, inFlight - 1);
+    if (data === undefined || !envelope) return;
+    const body = pageIn<T, D>(data, options.nested);
     const rows: T[] = Array.isArray(body?.data) ? body.data : [];
     const last = Number(body?.last_page) || 0;
     List.value = List.value.concat(rows);
     PageCount.value = last;
     status.value = askedPage < last ? 'loadmore' : 'nomore';
+    loaded.value = true;
     options.onPage?.(envelope);
+  }
+
+  function refused(msg: string, reply: ResponseEnvelope<unknown>): void {
+    if (options.refusal?.onRefusal) options.refusal.onRefusal(msg, reply);
+    else if (!options.refusal?.quiet) showRefusal(msg);
+    options.onRefused?.();
   }
 
   function firstLoad(): Promise<void> {
     reset();
-    inFlight = 0;
     return fetch();
   }
 
@@ -127,14 +160,21 @@ export function usePagedList<T = AnyData>(options: PagedListOptions): PagedListS
     });
   }
 
+  function discard(): void {
+    generation += 1;
+    inFlight = 0;
+  }
+
   if (options.wirePageEvents) {
     onReachBottom(reachBottom);
     onPullDownRefresh(() => {
       void refresh();
     });
   }
+  // A list that goes away (a tab or filter shown with a new list) ignores its late replies.
+  if (getCurrentScope()) onScopeDispose(discard);
 
   const statusText = computed(() => LOAD_TEXT[status.value]);
 
-  return { List, page, pageSize, PageCount, status, loadText: LOAD_TEXT, statusText, firstLoad, fetch, reachBottom, refresh };
+  return { List, page, pageSize, PageCount, status, loadText: LOAD_TEXT, statusText, loaded, reset, firstLoad, fetch, reachBottom, refresh, discard };
 }

@@ -4,23 +4,17 @@
 // the buyer the outcome, ends the busy state and runs the screen's follow-up after a completed
 // payment. The screens differ only by their SaleProfile.
 import { onUnmounted, ref, type Ref } from 'vue';
-import { IndexCreatePrepay, PaymentMethod } from '@/network/user';
+import type { PayMethod } from '@contract/index';
+import { call } from '@/network/call';
 import type { ResponseEnvelope } from '@/network/client';
+import { IndexCreatePrepay, PaymentMethod } from '@/network/user';
 import { platform } from '@/platform';
 import type { PayChannel, PaymentResult } from '@/platform/types';
 import { onShow, showToast, type ToastIcon } from '@/shell';
 import { CANCEL_MESSAGES, PAY_OK } from '@/components/payment/channelReports';
 
-/** One row of the server's pay method list. */
-export interface PayMethod {
-  /** The method's value: what is dispatched on and sent as `pay_amount`. */
-  name: string;
-  /** The row's label. */
-  pay_amount: string;
-  icon?: string;
-  color?: string;
-  disabled?: boolean | number;
-}
+/** One row of the server's pay method list: `name` is what is dispatched on and sent as `pay_amount`, `pay_amount` the label. */
+export type { PayMethod };
 
 export { CANCEL_MESSAGES, PAY_OK };
 
@@ -106,17 +100,8 @@ export function usePayMethods(methodType: SaleProfile['methodType']) {
   const list = ref<PayMethod[]>([]);
   async function load(): Promise<void> {
     const device = payDevice();
-    let res: ResponseEnvelope<PayMethod[]>;
-    try {
-      res = await PaymentMethod({ is_ios: device.platformName, version: device.version, type: methodType });
-    } catch {
-      return;
-    }
-    if (res.code !== 1) {
-      showToast({ title: res.msg, icon: 'error' });
-      return;
-    }
-    if (Array.isArray(res.data)) list.value = list.value.concat(res.data);
+    const methods = await call(PaymentMethod, { is_ios: device.platformName, version: device.version, type: methodType });
+    if (methods) list.value = list.value.concat(methods);
   }
   return { list, load };
 }
@@ -138,7 +123,7 @@ export interface DispatchRequest {
 
 export interface PurchaseRequest extends Omit<DispatchRequest, 'orderNo'> {
   /** The screen's own order request; its reply carries `order_no`. */
-  createOrder: () => Promise<ResponseEnvelope<{ order_no?: unknown } | null>>;
+  createOrder: () => Promise<ResponseEnvelope<{ order_no: string }>>;
 }
 
 export interface DispatcherOptions {
@@ -167,9 +152,9 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
     if (profile.followUpAfter.includes(method)) void options.followUp();
   }
 
-  function toastOf(toast: SuccessToast, prepay: ResponseEnvelope): void {
+  function toastOf(toast: SuccessToast, prepayMsg: string): void {
     if (toast === null) return;
-    showToast({ title: toast === 'prepay-msg' ? prepay.msg : toast.title, icon: 'success' });
+    showToast({ title: toast === 'prepay-msg' ? prepayMsg : toast.title, icon: 'success' });
   }
 
   function cameBack(): void {
@@ -189,7 +174,7 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
     timers.clear();
   });
 
-  async function runChannel(channel: Exclude<PayChannel, 'appleiap'>, orderInfo: unknown, method: string, prepay: ResponseEnvelope): Promise<void> {
+  async function runChannel(channel: Exclude<PayChannel, 'appleiap'>, orderInfo: unknown, method: string, prepayMsg: string): Promise<void> {
     let result: PaymentResult;
     try {
       result = await platform().requestPayment({ channel, orderInfo });
@@ -203,7 +188,7 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
       busy.value = false;
       return;
     }
-    toastOf(channel === 'wxpay' ? profile.wechatToast : profile.alipayToast, prepay);
+    toastOf(channel === 'wxpay' ? profile.wechatToast : profile.alipayToast, prepayMsg);
     busy.value = false;
     followUp(method);
   }
@@ -214,7 +199,7 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
   }
 
   /** Buys the product on the Apple channel; the receipt, or null when any step failed. */
-  async function appleReceipt(orderNo: string, purchase: ApplePurchase): Promise<{ receipt: unknown } | null> {
+  async function appleReceipt(orderNo: string, purchase: ApplePurchase): Promise<{ receipt: string | undefined } | null> {
     try {
       const channels = await platform().payChannels();
       // Without the Apple channel nothing can be bought; the buyer is told and may try again.
@@ -227,7 +212,8 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
         productId: product.productId,
         orderInfo: { productid: product.productId, username: orderNo, quantity: purchase.quantity, optimize: true },
       });
-      return { receipt: (result?.data as { transactionReceipt?: unknown } | undefined)?.transactionReceipt };
+      const receipt = (result?.data as { transactionReceipt?: unknown } | undefined)?.transactionReceipt;
+      return { receipt: typeof receipt === 'string' ? receipt : undefined };
     } catch {
       return null;
     }
@@ -236,23 +222,21 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
   async function applePath(orderNo: string, purchase: ApplePurchase): Promise<void> {
     const bought = await appleReceipt(orderNo, purchase);
     if (!bought) return appleFailed();
-    let res: ResponseEnvelope;
-    try {
-      res = await IndexCreatePrepay({
-        order_sn: orderNo,
-        pay_amount: 'applePay',
-        transactionReceipt: bought.receipt,
-        product_id: purchase.productId,
-        device_type: payDevice().device_type,
-      });
-    } catch {
-      busy.value = false;
-      showToast({ title: '订单异常，请谨慎付款', icon: 'none' });
-      return;
-    }
+    let refused = false;
+    const settled = await call(
+      IndexCreatePrepay,
+      { order_sn: orderNo, pay_amount: 'applePay', transactionReceipt: bought.receipt, product_id: purchase.productId, device_type: payDevice().device_type },
+      {
+        onRefusal: (msg) => {
+          refused = true;
+          showToast({ title: msg, icon: 'none' });
+        },
+      },
+    );
     busy.value = false;
-    if (res.code !== 1) {
-      showToast({ title: res.msg, icon: 'none' });
+    if (!settled) {
+      // Paid on the Apple side but not confirmed here: the buyer is warned before paying again.
+      if (!refused) showToast({ title: '订单异常，请谨慎付款', icon: 'none' });
       return;
     }
     showToast({ title: profile.apple.successToast, icon: 'success' });
@@ -267,25 +251,22 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
       if (!productId) return appleFailed();
       return applePath(orderNo, { productId, quantity: req.apple?.quantity ?? 1 });
     }
-    const params: Record<string, unknown> = { order_sn: orderNo, pay_amount: method };
+    const params: NonNullable<Parameters<typeof IndexCreatePrepay>[0]> = { order_sn: orderNo, pay_amount: method };
     if (profile.sendsCouponId) params.coupon_id = req.couponId ?? '';
     params.device_type = payDevice().device_type;
-    let prepay: ResponseEnvelope;
-    try {
-      prepay = await IndexCreatePrepay(params);
-    } catch {
-      // Refused by the request client, which showed what there is to show; the buyer may try again.
+    let prepayMsg = '';
+    const prepay = await call(IndexCreatePrepay, params, {
+      onRefusal: (msg) => showToast({ title: msg, icon: profile.failureIcon }),
+      onSuccessMsg: (msg) => (prepayMsg = msg),
+    });
+    if (!prepay) {
+      // The buyer may try again.
       busy.value = false;
       return;
     }
-    if (prepay.code !== 1) {
-      busy.value = false;
-      showToast({ title: prepay.msg, icon: profile.failureIcon });
-      return;
-    }
-    const payData = (prepay.data as { pay_data?: unknown } | null | undefined)?.pay_data;
+    const payData = prepay.pay_data;
     if (profile.serverSettled.includes(method)) {
-      showToast({ title: prepay.msg, icon: 'success' });
+      showToast({ title: prepayMsg, icon: 'success' });
       const timer = setTimeout(() => {
         timers.delete(timer);
         busy.value = false;
@@ -296,11 +277,11 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
     }
     switch (method) {
       case 'wechat':
-        return runChannel('wxpay', payData, method, prepay);
+        return runChannel('wxpay', payData, method, prepayMsg);
       case 'alipay':
-        return runChannel('alipay', payData, method, prepay);
+        return runChannel('alipay', payData, method, prepayMsg);
       case 'alipay1':
-        return runChannel('alipay', (payData as { data?: { payData?: unknown } } | undefined)?.data?.payData, method, prepay);
+        return runChannel('alipay', (payData as { data?: { payData?: unknown } } | undefined)?.data?.payData, method, prepayMsg);
       case 'wechat1':
         awaitingReturn = true;
         platform().openURL(String(payData ?? ''));
@@ -315,19 +296,12 @@ export function usePaymentDispatcher(profile: SaleProfile, options: DispatcherOp
   async function purchase(req: PurchaseRequest): Promise<void> {
     if (busy.value) return;
     busy.value = true;
-    let order: ResponseEnvelope<{ order_no?: unknown } | null>;
-    try {
-      order = await req.createOrder();
-    } catch {
+    const order = await call(req.createOrder, undefined, { onRefusal: (msg) => showToast({ title: msg, icon: profile.failureIcon }) });
+    if (!order) {
       busy.value = false;
       return;
     }
-    if (order.code !== 1) {
-      busy.value = false;
-      showToast({ title: order.msg, icon: profile.failureIcon });
-      return;
-    }
-    await dispatch({ method: req.method, orderNo: String(order.data?.order_no ?? ''), couponId: req.couponId, apple: req.apple });
+    await dispatch({ method: req.method, orderNo: order.order_no, couponId: req.couponId, apple: req.apple });
   }
 
   return { dispatch, purchase };

@@ -1,6 +1,7 @@
 // The unread-message badge on the "信息" tab, refreshed whenever a page that carries it is shown.
+import { call } from '@/network/call';
 import { MessageUnread } from '@/network/user';
-import { onShow, removeTabBarBadge, setTabBarBadge, showToast } from '@/shell';
+import { onShow, removeTabBarBadge, setTabBarBadge } from '@/shell';
 
 /** Tab bar item of the message centre. */
 export const MESSAGE_TAB_INDEX = 1;
@@ -14,17 +15,8 @@ export function applyUnreadBadge(count: unknown): void {
 
 /** Asks the server for the unread count and sets the badge; a refused reply leaves the badge as it was. */
 export async function refreshUnreadBadge(): Promise<void> {
-  let res;
-  try {
-    res = await MessageUnread();
-  } catch {
-    return;
-  }
-  if (res.code !== 1) {
-    showToast({ title: res.msg, icon: 'error' });
-    return;
-  }
-  applyUnreadBadge(res.data?.count);
+  const unread = await call(MessageUnread);
+  if (unread) applyUnreadBadge(unread.count);
 }
 
 /** Refreshes the badge every time the calling page comes to the front. */

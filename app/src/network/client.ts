@@ -8,8 +8,12 @@ import { hideLoading, reLaunch, showLoading, showToast } from '@/shell';
 import { SessionStore, currentToken } from '@/store/session';
 import { ignoreFailure } from '@/utils/settle';
 import { UPLOAD_PATH, type HttpMethod, type UserEnd } from '@contract/catalogue';
+import type { UploadedImage } from '@contract/upload';
 
-/** Reply data left untyped where a caller does not name its shape (each page knows its own). */
+/**
+ * @deprecated Replies are typed by their operation (see operations.ts); this stays only until the
+ * last pages that name their own reply shapes are converted.
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyData = any;
 
@@ -20,19 +24,14 @@ export interface ResponseEnvelope<T = AnyData> {
 }
 
 /** One page of a paged operation's reply (`data` of the envelope). */
-export interface PagedList<T> {
-  data: T[];
-  last_page: number;
-  total?: number;
-  current_page?: number;
-  per_page?: number;
-}
+export type { PagedList } from '@contract/index';
+export type { UploadedImage };
 
 export type RequestParams = Record<string, unknown>;
 
 export interface ApiClient {
   readonly userend: UserEnd;
-  request<T = AnyData>(path: string, method?: HttpMethod, params?: object): Promise<ResponseEnvelope<T>>;
+  request<T = unknown>(path: string, method?: HttpMethod, params?: object): Promise<ResponseEnvelope<T>>;
 }
 
 /** The value every request sends in `platform`; it never takes another value. */
@@ -95,7 +94,7 @@ function forbidden(): void {
 export function createApiClient(userend: UserEnd): ApiClient {
   return {
     userend,
-    request<T = AnyData>(path: string, method: HttpMethod = 'GET', params?: object): Promise<ResponseEnvelope<T>> {
+    request<T = unknown>(path: string, method: HttpMethod = 'GET', params?: object): Promise<ResponseEnvelope<T>> {
       return new Promise<ResponseEnvelope<T>>((resolve, reject) => {
         showLoading({ title: '加载中' });
         platform()
@@ -132,13 +131,6 @@ export function createApiClient(userend: UserEnd): ApiClient {
       });
     },
   };
-}
-
-export interface UploadedImage {
-  /** The image's full URL, used by the pages. */
-  fullurl: string;
-  url?: string;
-  [field: string]: unknown;
 }
 
 /**

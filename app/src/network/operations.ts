@@ -1,16 +1,31 @@
 // Turns a catalogue table into one function per operation. Each passes the caller's parameter
 // object unchanged (absent: an empty object) with the table's path and method to the client.
+// Built operations are typed by their schemas in the contract (types only: nothing of the
+// schemas is bundled); an operation not built yet answers "该功能暂未开放" and gives no data.
 import type { Catalogue } from '@contract/catalogue';
-import type { AnyData, ApiClient, ResponseEnvelope } from './client';
+import type { InputOf, ReplyOf, SchemaTable } from '@contract/operations';
+import type { ApiClient, ResponseEnvelope } from './client';
 
-export type Operation = <T = AnyData>(params?: object) => Promise<ResponseEnvelope<T>>;
+/**
+ * The input as the server takes it: it converts number and text scalars into the declared type
+ * (`"5"` for an id, `5` for a digits-only text), so either form is accepted here.
+ */
+export type WireInput<T> = { [K in keyof T]: T[K] extends number | undefined ? T[K] | string : T[K] extends string | undefined ? T[K] | number : T[K] };
 
-export type Operations<T extends Catalogue> = { readonly [K in keyof T]: Operation };
+/** A built operation: its input object in, its reply envelope (typed `data` on code 1) out. */
+export type BoundOperation<P, D> = (params?: P) => Promise<ResponseEnvelope<D>>;
 
-export function bindCatalogue<T extends Catalogue>(table: T, client: ApiClient): Operations<T> {
-  const operations: Record<string, Operation> = {};
+/** An operation the server has not built yet: always refused, so never any data. */
+export type UnbuiltOperation = BoundOperation<object, null>;
+
+export type Operations<T extends Catalogue, S extends SchemaTable> = {
+  readonly [K in keyof T]: K extends keyof S ? BoundOperation<WireInput<InputOf<S[K]>>, ReplyOf<S[K]>> : UnbuiltOperation;
+};
+
+export function bindCatalogue<T extends Catalogue, S extends SchemaTable>(table: T, client: ApiClient): Operations<T, S> {
+  const operations: Record<string, BoundOperation<object, unknown>> = {};
   for (const [name, { path, method }] of Object.entries(table)) {
     operations[name] = (params?: object) => client.request(path, method, params ?? {});
   }
-  return operations as Operations<T>;
+  return operations as Operations<T, S>;
 }

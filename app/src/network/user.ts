@@ -1,5 +1,6 @@
 // User-end operations (header `userend` "user"), one function per catalogue entry.
 import { userCatalogue } from '@contract/catalogue';
+import type { userOperationSchemas } from '@contract/operations';
 import { createApiClient } from './client';
 import { bindCatalogue } from './operations';
 
@@ -8,7 +9,7 @@ export { exportifsetting, exportplatform, iosSetting } from './client';
 
 export const client = createApiClient('user');
 
-export const userApi = bindCatalogue(userCatalogue, client);
+export const userApi = bindCatalogue<typeof userCatalogue, typeof userOperationSchemas>(userCatalogue, client);
 
 export const {
   UserInfo,
@@ -74,4 +75,5 @@ export const {
   MerchantIndexListDetils,
   MerchantIndexTypeSort,
   SaleList,
+  DeleteAccount,
 } = userApi;

@@ -1,5 +1,7 @@
 // The page stack: navigation, page instances and their lifecycle events.
 // Tab pages keep their instance while another tab is shown; pages below the top stay mounted.
+// A popup page (the upgrade offer) is a layer over the stack rather than a step in it: while one is
+// on top, every navigation happens beneath it and the popup stays up, and it has no history entry.
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
 import type { PageEntry } from '@/app.config';
 import { findPage, initialTitle, isPopupPath, isTabPath, parseUrl } from './registry';
@@ -68,6 +70,8 @@ export class ShellCore {
   history: HistoryPort | undefined;
   private nextId = 1;
   private readonly pending = new Set<Promise<unknown>>();
+  /** The popup held aside while a navigation runs beneath it; nothing under it gets shown meanwhile. */
+  private heldPopup: PageInstance | undefined;
 
   constructor(
     private readonly loaders: (path: string) => PageLoader | undefined,
@@ -88,6 +92,12 @@ export class ShellCore {
     return [...all.values()].sort((a, b) => a.id - b.id);
   }
 
+  /** The page the user sees as the current one: the top page, or the one under a popup on top. */
+  shownPage(): PageInstance | undefined {
+    const t = this.top();
+    return t?.entry.popup && this.stack.length >= 2 ? this.stack[this.stack.length - 2] : t;
+  }
+
   isVisible(p: PageInstance): boolean {
     const n = this.stack.length;
     if (this.stack[n - 1] === p) return true;
@@ -104,7 +114,7 @@ export class ShellCore {
   }
 
   tabBarVisible(): boolean {
-    const t = this.top();
+    const t = this.shownPage();
     return !!t && t.entry.tab === true && !this.tabBar.hidden;
   }
 
@@ -149,66 +159,96 @@ export class ShellCore {
     }) as PageInstance;
   }
 
+  /** Runs a navigation on the stack under a popup on top, then puts the popup back over it. */
+  private beneathPopup(navigate: () => void): Promise<void> {
+    const top = this.top();
+    if (!top?.entry.popup || this.heldPopup) {
+      navigate();
+      return Promise.resolve();
+    }
+    this.stack.pop();
+    this.heldPopup = top;
+    try {
+      navigate();
+    } finally {
+      this.heldPopup = undefined;
+      this.stack.push(top);
+    }
+    return Promise.resolve();
+  }
+
   navigateTo(url: string): Promise<void> {
     const r = this.resolve(url, 'navigateTo');
     if (typeof r === 'string') return navError(r);
     if (isTabPath(r.entry.path)) return navError(`navigateTo: "${url}" is a tab page; use switchTab`);
-    const below = this.top();
-    const page = this.create(r.parsed, r.entry);
-    this.stack.push(page);
-    if (below) this.hide(below);
-    this.activate(page);
-    this.history?.push(page.url);
-    return Promise.resolve();
+    const popup = r.entry.popup === true;
+    const open = (): void => {
+      const below = this.top();
+      const page = this.create(r.parsed, r.entry);
+      this.stack.push(page);
+      if (below) this.hide(below);
+      this.activate(page);
+      // The address keeps naming the page under a popup: a reload reopens that page.
+      if (!popup) this.history?.push(page.url);
+    };
+    if (popup) {
+      open();
+      return Promise.resolve();
+    }
+    return this.beneathPopup(open);
   }
 
   redirectTo(url: string): Promise<void> {
     const r = this.resolve(url, 'redirectTo');
     if (typeof r === 'string') return navError(r);
     if (isTabPath(r.entry.path)) return navError(`redirectTo: "${url}" is a tab page; use switchTab`);
-    const old = this.stack.pop();
-    if (old) this.unload(old);
-    const page = this.create(r.parsed, r.entry);
-    this.stack.push(page);
-    this.activate(page);
-    this.history?.replace(page.url);
-    return Promise.resolve();
+    if (r.entry.popup) return navError(`redirectTo: "${url}" is a popup; use navigateTo`);
+    return this.beneathPopup(() => {
+      const old = this.stack.pop();
+      if (old) this.unload(old);
+      const page = this.create(r.parsed, r.entry);
+      this.stack.push(page);
+      this.activate(page);
+      this.history?.replace(page.url);
+    });
   }
 
   reLaunch(url: string): Promise<void> {
     const r = this.resolve(url, 'reLaunch');
     if (typeof r === 'string') return navError(r);
     if (isPopupPath(r.entry.path)) return navError(`reLaunch: "${url}" cannot be the only page`);
-    this.closeAll();
-    const page = this.create(r.parsed, r.entry);
-    if (isTabPath(page.path)) this.tabs.set(page.path, page);
-    this.stack.push(page);
-    this.activate(page);
-    this.history?.replace(page.url);
-    return Promise.resolve();
+    return this.beneathPopup(() => {
+      this.closeAll();
+      const page = this.create(r.parsed, r.entry);
+      if (isTabPath(page.path)) this.tabs.set(page.path, page);
+      this.stack.push(page);
+      this.activate(page);
+      this.history?.replace(page.url);
+    });
   }
 
   switchTab(url: string): Promise<void> {
     const r = this.resolve(url, 'switchTab');
     if (typeof r === 'string') return navError(r);
     if (!isTabPath(r.entry.path)) return navError(`switchTab: "${url}" is not a tab page`);
-    const top = this.top();
-    if (top && top.path === r.entry.path && this.stack.length === 1) return Promise.resolve();
-    if (top && top.entry.tab) this.hide(top);
-    // Non-tab pages close, top first; tab instances only leave the stack.
-    while (this.stack.length) {
-      const p = this.stack.pop()!;
-      if (!p.entry.tab) this.unload(p);
-    }
-    let page = this.tabs.get(r.entry.path);
-    if (!page) {
-      page = this.create(r.parsed, r.entry);
-      this.tabs.set(page.path, page);
-    }
-    this.stack.push(page);
-    this.activate(page);
-    this.history?.replace(page.url);
-    return Promise.resolve();
+    return this.beneathPopup(() => {
+      const top = this.top();
+      if (top && top.path === r.entry.path && this.stack.length === 1) return;
+      if (top && top.entry.tab) this.hide(top);
+      // Non-tab pages close, top first; tab instances only leave the stack.
+      while (this.stack.length) {
+        const p = this.stack.pop()!;
+        if (!p.entry.tab) this.unload(p);
+      }
+      let page = this.tabs.get(r.entry.path);
+      if (!page) {
+        page = this.create(r.parsed, r.entry);
+        this.tabs.set(page.path, page);
+      }
+      this.stack.push(page);
+      this.activate(page);
+      this.history?.replace(page.url);
+    });
   }
 
   /** Back `delta` pages; on a root page (or the last page) it leaves the app instead. */
@@ -220,12 +260,15 @@ export class ShellCore {
       return;
     }
     const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
+    let entries = 0;
     for (let i = 0; i < n; i++) {
       const p = this.stack.pop()!;
+      if (!p.entry.popup) entries += 1;
       this.unload(p);
     }
     this.activate(this.top()!);
-    if (!fromSystem) this.history?.back(n);
+    // Popups have no history entry of their own.
+    if (!fromSystem && entries > 0) this.history?.back(entries);
   }
 
   /** Replaces the whole stack by the page at `url` (browser back past the first page after a reload). */
@@ -238,7 +281,8 @@ export class ShellCore {
   }
 
   setTitle(title: string): void {
-    const t = this.top();
+    // A popup draws no title bar; a title set meanwhile belongs to the page under it.
+    const t = this.shownPage();
     if (t) t.title = title;
   }
 
@@ -278,11 +322,12 @@ export class ShellCore {
   }
 
   private isAlive(p: PageInstance): boolean {
-    return this.stack.includes(p) || this.tabs.get(p.path) === p;
+    return this.stack.includes(p) || this.tabs.get(p.path) === p || this.heldPopup === p;
   }
 
   private activate(p: PageInstance): void {
-    if (p.mounted) this.show(p);
+    // A page opened under a popup is shown once the popup closes.
+    if (p.mounted && !this.heldPopup) this.show(p);
   }
 
   private show(p: PageInstance): void {

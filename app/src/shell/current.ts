@@ -12,6 +12,3 @@ export function setCurrentCore(c: ShellCore | undefined): void {
   core = c;
 }
 
-export function hasCore(): boolean {
-  return core !== undefined;
-}

@@ -2,6 +2,7 @@
 // reopens it and the browser's back button goes back one page in the shell.
 // Each entry the shell pushes carries its position in `history.state.qhIndex`; a popstate to a
 // lower position is a back action of the user, to the same position our own history.go() echo.
+// A popup on top has no entry: the address names the page under it.
 import type { HistoryPort, ShellCore } from './core';
 import { findPage, isPopupPath, isTabPath, parseUrl } from './registry';
 
@@ -59,7 +60,7 @@ export class BrowserHistory implements HistoryPort {
     const steps = Math.min(n, this.index);
     this.index -= steps;
     if (steps > 0) this.win.history.go(-steps);
-    else this.replace(this.core.top()!.url);
+    else this.replace(this.shownUrl());
   }
 
   private popped(e: PopStateEvent): void {
@@ -72,7 +73,12 @@ export class BrowserHistory implements HistoryPort {
     this.index = target;
     const top = this.core.top();
     if (!top) return;
-    if (steps > 0 && !top.entry.popup) {
+    if (steps > 0 && top.entry.popup) {
+      // The popup takes no back action: put back the entry the browser left, for the page under it.
+      this.push(this.shownUrl());
+      return;
+    }
+    if (steps > 0) {
       if (this.core.stack.length === 1 && !top.entry.root) {
         // After a reload the stack holds one page; the entry we came back to names the page before it.
         const url = urlFromHash(this.win.location.hash);
@@ -81,7 +87,7 @@ export class BrowserHistory implements HistoryPort {
       this.core.navigateBack(steps, true);
     }
     // Forward moves, our own go() echoes and refused backs: the entry shows the current top page.
-    this.replace(this.core.top()!.url);
+    this.replace(this.shownUrl());
   }
 
   /** The user edited the hash: the browser added an entry of its own; open the page it names. */
@@ -95,11 +101,15 @@ export class BrowserHistory implements HistoryPort {
       void (isTabPath(parseUrl(url).path) ? this.core.switchTab(url) : this.core.navigateTo(url));
       this.core.history = port;
     }
-    this.replace(this.core.top()!.url);
+    this.replace(this.shownUrl());
+  }
+
+  private shownUrl(): string {
+    return this.core.shownPage()!.url;
   }
 
   private hashIsTop(): boolean {
-    const top = this.core.top();
+    const top = this.core.shownPage();
     if (!top) return true;
     const { path, query } = parseUrl(this.win.location.hash.replace(/^#/, ''));
     const keys = Object.keys(query);

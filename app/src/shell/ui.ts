@@ -42,10 +42,15 @@ export const uiLog = reactive({
   loading: { visible: false, title: '' },
 });
 
-// The loading indicator and a toast are separate layers; a new toast replaces the previous one.
+// One toast on screen at a time, the loading indicator included. A toast replaces whatever is
+// showing; the indicator asked for while a toast is still being read waits for that toast to
+// end, so that a message (say "操作成功" before a list reloads) is not wiped by a spinner.
+// Each keeps its own handle so that hiding the indicator never closes a toast shown after it.
 allowMultipleToast(true);
 let lastToast: ToastHandle | undefined;
+let toastEndsAt = 0;
 let loadingToast: ToastHandle | undefined;
+let waitingLoading: ReturnType<typeof setTimeout> | undefined;
 let modalChain: Promise<unknown> = Promise.resolve();
 
 const vantType = { success: 'success', error: 'fail', none: 'text' } as const;
@@ -61,7 +66,9 @@ export function showToast(options: ToastOptions): void {
   const t: Required<ToastOptions> = { icon: 'success', duration: 1500, ...options };
   uiLog.toasts.push(t);
   if (uiLog.toasts.length > LOG_LIMIT) uiLog.toasts.shift();
+  hideLoading();
   lastToast?.close();
+  toastEndsAt = t.duration > 0 ? Date.now() + t.duration : 0;
   lastToast = vantToast({
     message: t.title,
     type: vantType[t.icon] ?? 'text',
@@ -103,14 +110,28 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
 }
 
 export function showLoading(options: { title: string; mask?: boolean }): void {
+  clearTimeout(waitingLoading);
+  waitingLoading = undefined;
+  const wait = toastEndsAt - Date.now();
+  if (lastToast && wait > 0) {
+    waitingLoading = setTimeout(() => {
+      waitingLoading = undefined;
+      showLoading(options);
+    }, wait);
+    return;
+  }
   uiLog.loading.visible = true;
   uiLog.loading.title = options.title;
+  lastToast?.close();
+  lastToast = undefined;
   loadingToast?.close();
   loadingToast = showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask ?? false, className: 'qh-loading' });
 }
 
-/** Hides the shared indicator at once, whatever number of requests are still under way. */
+/** Hides the shared indicator at once (or drops one still waiting), whatever number of requests are still under way. */
 export function hideLoading(): void {
+  clearTimeout(waitingLoading);
+  waitingLoading = undefined;
   uiLog.loading.visible = false;
   loadingToast?.close();
   loadingToast = undefined;
@@ -121,6 +142,7 @@ export function resetUi(): void {
   hideLoading();
   lastToast?.close();
   lastToast = undefined;
+  toastEndsAt = 0;
   closeDialog();
   modalChain = Promise.resolve();
   uiLog.toasts.splice(0);

@@ -1,12 +1,14 @@
 // Our upgrade service: at launch, ask the server whether a newer version exists and, when one
 // is offered, show the upgrade popup page. A failure changes nothing. It runs beside the pages,
 // so it asks quietly: no loading indicator, and no sign-in outcomes (the check needs no token).
+// Its reply also names the server's time zone, which the app's date-time texts follow.
 import { appSettings, UPGRADE_POPUP_PATH } from '@/app.config';
 import { platform } from '@/platform';
 import type { UpgradeOffer } from '@/platform/types';
 import { navigateTo } from '@/shell';
 import { apiBaseUrl, exportplatform } from '@/network/client';
 import { userCatalogue } from '@/network/user';
+import { setServerTimeZone } from '@/utils/serverTime';
 import { ignoreFailure } from '@/utils/settle';
 
 /** The question sent to `VersionDetection`. */
@@ -24,6 +26,8 @@ export interface VersionCheckReply {
   notes: string;
   download_url: string;
   force: 0 | 1 | boolean;
+  /** The server's time zone, sent with every answer (see utils/serverTime). */
+  timezone?: string;
 }
 
 export function versionCheckRequest(): VersionCheckRequest {
@@ -77,6 +81,7 @@ export async function checkForUpgrade(): Promise<UpgradeOffer | undefined> {
     });
     const envelope = reply.data as { code?: unknown; data?: unknown } | null;
     if (typeof envelope !== 'object' || envelope === null || envelope.code !== 1) return undefined;
+    setServerTimeZone((envelope.data as Partial<VersionCheckReply> | null)?.timezone);
     const offer = offerFrom(envelope.data);
     if (offer) ignoreFailure(navigateTo(popupUrl(offer)));
     return offer;

@@ -1,8 +1,9 @@
+// @vitest-environment jsdom
 // The article detail: locked and open articles, the notice and description folds, the purchase
 // sheet's rows, the purchase itself and the previous period.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
-import { byText, chooseMethod, methodRow, mountPage, ok, PATHS, payButtonBusy, refused, sentTo, SERVER_METHODS, tap, tapPay } from '../payment/support';
+import { byText, chooseMethod, methodRow, mountPage, ok, PATHS, payButtonBusy, refused, sentTo, SERVER_METHODS, tap, tapPay, SETTLED } from '../payment/support';
 
 const ARTICLE = {
   id: 5,
@@ -105,7 +106,7 @@ describe('locked and open', () => {
     [1, 0, 1, '以下为付费内容'],
     [0, 1, 1, '以下为付费内容'],
     [1, 0, 2, '以下为免费内容'],
-    ['1', 0, 0, '以下为免费内容'],
+    [1, 0, 0, '以下为免费内容'],
   ])('is_pay %s, is_public %s, read_type %s: divider %s', async (is_pay, is_public, read_type, divider) => {
     const h = await openDetail({ article: { ...ARTICLE, is_pay, is_public, read_type, content: '<p>付费结论：主胜</p>' } });
     if (divider === null) {
@@ -260,7 +261,7 @@ describe('paying', () => {
   it('with the card: the server settles it, and a second later the article opens and the sheet closes', async () => {
     vi.useFakeTimers();
     const h = await openSheet({ card: CARD }, (fake) => {
-      fake.http.on(PATHS.order, ok({ order_no: 'A2' })).on(PATHS.prepay, ok(null, '支付成功'));
+      fake.http.on(PATHS.order, ok({ order_no: 'A2' })).on(PATHS.prepay, ok(SETTLED, '支付成功'));
     });
     await chooseMethod(h, 'coupon');
     h.fake.http.on(PATHS.detail, ok(OPENED));

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // The rich-text allow-list: what survives of server HTML and what never does.
 import { describe, expect, it } from 'vitest';
 import { sanitizeHtml } from '@/utils/sanitizeHtml';
@@ -30,6 +31,21 @@ describe('sanitizeHtml', () => {
     ['<div class="van-overlay qh-page ok">x</div>', '<div class="ok">x</div>'],
     ['<form action="/x"><input name="a"></form>ok', 'ok'],
   ])('removes the danger from %s', (input, output) => {
+    expect(sanitizeHtml(input)).toBe(output);
+  });
+
+  // The list the server stores by: the same rules hold when the app shows the text.
+  it.each([
+    ['style value outside its characters', '<p style="font-family: a*b; color: red">x</p>', '<p style="color: red">x</p>'],
+    ['style value over 100 characters', `<p style="font-family: ${'x'.repeat(101)}; color: red">x</p>`, '<p style="color: red">x</p>'],
+    ['first of duplicate attributes', '<a href="https://a.test/" href="javascript:alert(1)">x</a>', '<a href="https://a.test/" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['title cut at 500 characters', `<p title="${'t'.repeat(600)}">x</p>`, `<p title="${'t'.repeat(500)}">x</p>`],
+    ['list start of 6 digits', '<ol start="100000"><li>a</li></ol>', '<ol><li>a</li></ol>'],
+    ['raw-text and hidden elements with their content', '<textarea><b>a</b></textarea><template><p>b</p></template><object><p>c</p></object><math><mi>d</mi></math><select><option>e</option></select>ok', 'ok'],
+    ['hex-encoded javascript link', '<a href="&#x6A;&#x61;vascript:alert(1)">x</a>', '<a>x</a>'],
+    ['relative link into the API', '<a href="/api/index/logout">x</a>', '<a>x</a>'],
+    ['protocol-relative image', '<img src="//evil.test/a.png">', ''],
+  ])('shares the server rule: %s', (_name, input, output) => {
     expect(sanitizeHtml(input)).toBe(output);
   });
 

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // The article editor page: modes, rules that follow the flags, the lock, the type sheet, the
 // pickers, the merchant chooser and the save outcomes, against a scripted server.
 import { describe, expect, it } from 'vitest';
@@ -116,6 +117,13 @@ describe('new article', () => {
       '请输入标题', '请输入专家', '请选择分类', '请输入期号', '请选择发布时间',
     ]);
     expect(h.fake.http.sent(API.add)).toHaveLength(0);
+  });
+
+  it('the title stops at the server\'s 100 characters and shows its count', async () => {
+    const h = await mountEditor();
+    await type(h, 'title', '长'.repeat(120));
+    expect(inputValue(h, 'title')).toBe('长'.repeat(100));
+    expect(texts(h, '[data-field="title"] .van-field__word-limit')).toEqual(['100/100']);
   });
 
   it.each([
@@ -242,7 +250,7 @@ describe('edit and copy', () => {
       detail: { ...ARTICLE, disable: 1 },
       setup: (f) => f.http.on(API.edit, ok(null, '修改成功')),
     });
-    expect(h.page().element.querySelectorAll('.article-field__mask').length).toBeGreaterThan(15);
+    expect(h.page().element.querySelectorAll('.declared-field__mask').length).toBeGreaterThan(15);
     expect(field(h, 'title').querySelector('input')!.readOnly).toBe(true);
     await choose(h, 'read_type', '免费');
     await choose(h, 'status', '下架');
@@ -269,7 +277,7 @@ describe('edit and copy', () => {
     });
     expect(inputValue(h, 'title')).toBe('周末精选');
     expect(inputValue(h, 'releasetime')).toBe('');
-    expect(h.page().element.querySelectorAll('.article-field__mask')).toHaveLength(0);
+    expect(h.page().element.querySelectorAll('.declared-field__mask')).toHaveLength(0);
     await tap(h, '提交');
     expect(fieldError(h, 'releasetime')).toBe('请选择发布时间');
     await pickTime(h, 'releasetime');

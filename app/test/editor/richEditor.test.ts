@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // The rich-text editor: sanitised HTML in, HTML out, marks on a selection, and pictures put at
 // the caret through the upload (on the editor page, where the three editors live).
 import { mount } from '@vue/test-utils';

@@ -23,8 +23,8 @@ const form = (h: ShellHarness) => h.page().find('.merchant-login').element;
 
 async function signInByAccount(h: ShellHarness, user: string, password: string): Promise<void> {
   await tap(h, '账号登录', form(h));
-  await type(h, 'user', user, form(h));
-  await type(h, 'password', password, form(h));
+  await type(h, 'user', user, { root: form(h) });
+  await type(h, 'password', password, { root: form(h) });
   await tickAgreement(h, form(h));
   await tap(h, '提交', form(h));
 }

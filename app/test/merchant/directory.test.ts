@@ -1,6 +1,7 @@
 // The merchant directory, the simple search screen and the rules of their rows.
 import { describe, expect, it } from 'vitest';
 import { businessControls, directoryControls, type RowControls } from '@/components/merchant/rowControls';
+import type { FakeRequest } from '@/platform/fake';
 import type { ShellHarness } from '../harness';
 import { api, buyer, hasText, mountPage, ok, page, refused, sent, tap, texts, typeInto } from '../home/support';
 
@@ -25,10 +26,13 @@ const result = (id: number, name: string, flags: { is_subscribe: number; is_push
 
 const SEARCH = '.directory__search .search-box__input';
 
+/** The server's follow reply: the follow's state after it (these fixtures have pushes on). */
+const followReply = (req: FakeRequest) => ok({ is_subscribe: Number(req.data.type), is_push: 1 }, req.data.type ? '关注成功' : '已取消关注');
+
 function mountDirectory(followed: unknown[] = [follow(21, '甲店'), follow(22, '乙店', { is_subscribe: 1, is_push: 0 })]) {
   return mountPage({
     url: '/pages/index/switch',
-    replies: { FollowList: page(followed), MerchantFollow: ok(null, '关注成功'), OpenPush: ok(null, '已开启推送') },
+    replies: { FollowList: page(followed), MerchantFollow: followReply, OpenPush: ok(null, '已开启推送') },
   });
 }
 
@@ -192,6 +196,18 @@ describe('pages/index/switch: searching', () => {
     expect(h.top()).toMatchObject({ path: 'pages/index/index', query: { refresh: 'refresh' } });
   });
 
+  it.each([
+    ['a first follow turns pushes on', { is_subscribe: 1, is_push: 1 }, ['推送关键词', '关闭推送', '取消关注']],
+    ['a follow again keeps pushes off as chosen before', { is_subscribe: 1, is_push: 0 }, ['推送关键词', '开启推送', '取消关注']],
+  ])('after "立即关注" the row shows the push state the server answers: %s', async (_label, state, controls) => {
+    const h = await mountDirectory();
+    await search(h, '丙店', [result(23, '丙店', { is_subscribe: 0, is_push: 0 })]);
+    h.fake.http.on(api('MerchantFollow'), ok(state, '关注成功'));
+    await tap(h, '立即关注');
+    await h.confirmModal();
+    expect(controlsOf(h, '丙店')).toEqual(controls);
+  });
+
   it('a refused follow shows msg and the row stays unfollowed', async () => {
     const h = await mountDirectory();
     await search(h, '丙店', [result(23, '丙店', { is_subscribe: 0, is_push: 0 })]);
@@ -234,7 +250,7 @@ describe('pages/index/business', () => {
   const mountSearch = () =>
     mountPage({
       url: '/pages/index/business',
-      replies: { AllMerchantList: page([result(23, '丙店', { is_subscribe: 0, is_push: 0 })]), MerchantFollow: ok(null, '关注成功') },
+      replies: { AllMerchantList: page([result(23, '丙店', { is_subscribe: 0, is_push: 0 })]), MerchantFollow: followReply },
     });
 
   it('shows nothing before the first search; an empty text searches too', async () => {
@@ -256,7 +272,8 @@ describe('pages/index/business', () => {
     await tap(h, '点击关注');
     expect(h.openModal()).toBeUndefined();
     expect(sent(h, 'MerchantFollow').map((r) => r.data)).toEqual([{ subscribe_id: 23, type: 1 }]);
-    expect(controlsOf(h, '丙店')).toEqual(['推送关键词', '开启推送', '取消关注']);
+    // The server turned pushes on with the follow; the row says so.
+    expect(controlsOf(h, '丙店')).toEqual(['推送关键词', '关闭推送', '取消关注']);
 
     await tap(h, '丙店');
     await h.confirmModal();

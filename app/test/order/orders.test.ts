@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // The order tab and the purchase agreement.
 import { describe, expect, it, vi, afterEach } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';

@@ -15,7 +15,7 @@ import {
   type SaleProfile,
 } from '@/composables/usePaymentDispatcher';
 import { mountShell, type ShellHarness } from '../harness';
-import { ok, PATHS, refused, sentTo } from './support';
+import { ok, PATHS, refused, sentTo, SETTLED } from './support';
 
 interface Seller {
   busy: Ref<boolean>;
@@ -136,7 +136,7 @@ describe('server-settled methods', () => {
     ['card', CARD_SALE, 'money'],
   ])('%s / %s shows the server message at once, then frees the button and follows up 1000 ms later', async (_site, profile, method) => {
     vi.useFakeTimers();
-    const h = await mountSeller(profile, (fake) => fake.http.on(PATHS.prepay, ok(null, '支付成功')));
+    const h = await mountSeller(profile, (fake) => fake.http.on(PATHS.prepay, ok(SETTLED, '支付成功')));
     await pay(h, { method, couponId: method === 'coupon' ? 7 : '' });
 
     expect(h.toasts()).toEqual([expect.objectContaining({ title: '支付成功', icon: 'success' })]);
@@ -152,7 +152,7 @@ describe('server-settled methods', () => {
   });
 
   it('the recharge screen has no balance method: "money" there is not supported', async () => {
-    const h = await mountSeller(RECHARGE_SALE, (fake) => fake.http.on(PATHS.prepay, ok(null, '支付成功')));
+    const h = await mountSeller(RECHARGE_SALE, (fake) => fake.http.on(PATHS.prepay, ok(SETTLED, '支付成功')));
     await pay(h, { method: 'money' });
     expect(h.toasts()).toEqual([expect.objectContaining({ title: '敬请期待', icon: 'none' })]);
     expect(seller.busy.value).toBe(false);
@@ -261,7 +261,7 @@ describe('Apple in-app purchase', () => {
   it('recharge: buys the chosen product and quantity, confirms the receipt, "充值成功" and the follow-up', async () => {
     const h = await mountSeller(RECHARGE_SALE, (fake) => {
       appleSetup(fake);
-      fake.http.on(PATHS.prepay, ok(null, '充值成功'));
+      fake.http.on(PATHS.prepay, ok(SETTLED, '充值成功'));
     });
     await pay(h, { method: 'applePay', apple: { productId: 'p6', quantity: 3 } });
 
@@ -280,7 +280,7 @@ describe('Apple in-app purchase', () => {
   it('article: buys its fixed product once and reports "购买成功"', async () => {
     const h = await mountSeller(ARTICLE_SALE, (fake) => {
       appleSetup(fake);
-      fake.http.on(PATHS.prepay, ok(null));
+      fake.http.on(PATHS.prepay, ok(SETTLED));
     });
     await pay(h, { method: 'applePay' });
     expect(sentTo(h.fake, PATHS.prepay)[0]).toMatchObject({ pay_amount: 'applePay', product_id: '20250522' });
@@ -298,7 +298,7 @@ describe('Apple in-app purchase', () => {
     const h = await mountSeller(RECHARGE_SALE, (fake) => {
       appleSetup(fake);
       breakIt(fake);
-      fake.http.on(PATHS.prepay, ok(null));
+      fake.http.on(PATHS.prepay, ok(SETTLED));
     });
     await pay(h, { method: 'applePay', apple: { productId: 'p6', quantity: 1 } });
     expect(h.toasts()).toEqual([expect.objectContaining({ title: '支付异常', icon: 'error' })]);

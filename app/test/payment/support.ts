@@ -1,12 +1,11 @@
 // Shared steps of the selling-screen tests: envelopes, the shell with the watermark layer, taps by
 // text, choosing a pay method and the requests sent per path.
-import { json, type FakePlatform } from '@/platform/fake';
+import type { FakePlatform } from '@/platform/fake';
 import type { StoredValue } from '@/platform/types';
 import WatermarkLayer from '@/components/watermark/WatermarkLayer.vue';
 import { mountShell, type ShellHarness } from '../harness';
 
-export const ok = (data: unknown, msg = '') => json({ code: 1, msg, data });
-export const refused = (msg: string) => json({ code: 0, msg, data: null });
+export { byText, isVisible as visible, ok, refused, sentTo, tap } from '../support';
 
 export const PATHS = {
   switches: 'api/index/applyLoginStatus',
@@ -23,6 +22,9 @@ export const PATHS = {
   recharge: 'api/yonghu/recharge',
   goods: 'api/pay/getRechargeGoods',
 } as const;
+
+/** The prepay reply of a payment the server settled itself (balance, card, Apple). */
+export const SETTLED = { order_no: 'A0', paid: 1, pay_data: null };
 
 export const SERVER_METHODS = [
   { name: 'wechat', pay_amount: '微信支付', icon: 'wechat-pay', color: '#09bb07', disabled: false },
@@ -46,28 +48,6 @@ export async function mountPage(options: {
   });
 }
 
-/** The innermost visible element of the top page whose own text is exactly `text`. */
-export function byText(h: ShellHarness, text: string): HTMLElement {
-  const found = [...h.page().element.querySelectorAll<HTMLElement>('*')].filter(
-    (el) => (el.textContent ?? '').trim() === text && visible(el),
-  );
-  const hit = found.find((el) => !found.some((other) => other !== el && el.contains(other)));
-  if (!hit) throw new Error(`no visible "${text}" on the page`);
-  return hit;
-}
-
-export function visible(el: Element): boolean {
-  for (let e: Element | null = el; e; e = e.parentElement) {
-    if ((e as HTMLElement).style?.display === 'none') return false;
-  }
-  return true;
-}
-
-export async function tap(h: ShellHarness, text: string): Promise<void> {
-  byText(h, text).click();
-  await h.flush();
-}
-
 /** Taps the radio row of a pay method by its value. */
 export async function chooseMethod(h: ShellHarness, value: string): Promise<void> {
   const row = h.page().element.querySelector<HTMLElement>(`[data-method="${value}"]`);
@@ -78,11 +58,6 @@ export async function chooseMethod(h: ShellHarness, value: string): Promise<void
 
 export function methodRow(h: ShellHarness, value: string): HTMLElement | null {
   return h.page().element.querySelector<HTMLElement>(`[data-method="${value}"]`);
-}
-
-/** The parameters of every request sent to `path`. */
-export function sentTo(fake: FakePlatform, path: string): Record<string, unknown>[] {
-  return fake.http.sent(path).map((r) => r.data);
 }
 
 export function payButtonBusy(h: ShellHarness): boolean {

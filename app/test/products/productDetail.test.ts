@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 // Product detail and sales on both ends.
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform, FakeRequest } from '@/platform/fake';
@@ -123,6 +124,16 @@ describe('sales', () => {
     ]);
     expect(texts(h, '.sales-list__row')).toHaveLength(2);
     expect(texts(h, '.load-more-footer')).toEqual(['没有更多了']);
+  });
+
+  it('a buyer without an avatar shows the default picture, others their own', async () => {
+    const h = await mountShell({
+      initialUrl: '/businesspages/commodity/sold?id=77',
+      storage: MERCHANT,
+      setup: (f) => f.http.on(API.sale, sale([buyer(1), { ...buyer(2), avatar: '' }, { ...buyer(3), avatar: null }], 1)),
+    });
+    const pictures = [...h.page().element.querySelectorAll('.sales-list__row img')].map((img) => img.getAttribute('src'));
+    expect(pictures).toEqual(['https://cdn.example/u.png', expect.stringMatching(/\/static\/default-avatar\.svg$/), expect.stringMatching(/\/static\/default-avatar\.svg$/)]);
   });
 
   it('an article nobody bought shows the server zeros and an empty list ending in "没有更多了"', async () => {

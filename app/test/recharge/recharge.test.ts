@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FakePlatform } from '@/platform/fake';
 import { rechargeRefusal, typedAmount } from '@/components/payment/recharge';
-import { chooseMethod, mountPage, ok, PATHS, payButtonBusy, refused, sentTo, SERVER_METHODS, tap, tapPay } from '../payment/support';
+import { chooseMethod, mountPage, ok, PATHS, payButtonBusy, refused, sentTo, SERVER_METHODS, tap, tapPay, SETTLED } from '../payment/support';
 
 const GOODS = [
   { value: 6, product_id: 'p6' },
@@ -160,7 +160,7 @@ describe('the recharge screen on iOS', () => {
       fake.payment.channels = ['appleiap'];
       fake.payment.products = [{ productId: 'p30', price: '30', title: '30' }];
       fake.payment.result = { data: { transactionReceipt: 'RCPT' } };
-      fake.http.on(PATHS.recharge, ok({ order_no: 'R9' })).on(PATHS.prepay, ok(null, 'ok'));
+      fake.http.on(PATHS.recharge, ok({ order_no: 'R9' })).on(PATHS.prepay, ok(SETTLED, 'ok'));
     });
     await goodsButtons(h)[1].trigger('click');
     await h.page().find('.van-stepper__plus').trigger('click');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { getCurrentPages, hideLoading, navigateBack, navigateTo, redirectTo, showLoading, showModal, showToast, switchTab } from '@/shell';
 import { mountShell } from '../harness';
 
@@ -55,6 +55,48 @@ describe('toasts, modals, loading', () => {
     expect(h.loadingVisible()).toBe(true);
     expect(document.body.textContent).toContain('加载中');
     hideLoading();
+    expect(h.loadingVisible()).toBe(false);
+  });
+});
+
+describe('one toast at a time', () => {
+  // What is on screen: the toasts Vant draws that are neither closed nor fading out.
+  const onScreen = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')]
+      .filter((el) => el.style.display !== 'none' && !el.classList.contains('van-fade-leave-active'))
+      .map((el) => el.textContent?.trim());
+
+  it('a toast replaces the loading indicator, and hiding the indicator afterwards leaves the toast', async () => {
+    const h = await mountShell();
+    showLoading({ title: '加载中' });
+    await h.flush();
+    showToast({ title: '参数错误：标题不能超过 100 个字符', icon: 'none' });
+    await h.flush();
+    expect(h.loadingVisible()).toBe(false);
+    expect(onScreen()).toEqual(['参数错误：标题不能超过 100 个字符']);
+    hideLoading();
+    await h.flush();
+    expect(onScreen()).toEqual(['参数错误：标题不能超过 100 个字符']);
+  });
+
+  it('the indicator asked for while a toast is up waits for the toast to end, unless hidden first', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const h = await mountShell();
+    showToast({ title: '操作成功', duration: 2000 });
+    showLoading({ title: '加载中' });
+    await h.flush();
+    expect([h.loadingVisible(), onScreen()]).toEqual([false, ['操作成功']]);
+    await vi.advanceTimersByTimeAsync(2000);
+    await h.flush();
+    expect(h.loadingVisible()).toBe(true);
+    expect(onScreen()).toEqual(['加载中']);
+
+    hideLoading();
+    showToast({ title: '已保存' });
+    showLoading({ title: '加载中' });
+    hideLoading();
+    await vi.advanceTimersByTimeAsync(2000);
     expect(h.loadingVisible()).toBe(false);
   });
 });

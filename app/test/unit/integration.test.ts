@@ -46,7 +46,7 @@ describe('on the running shell', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const List = defineComponent({
       setup() {
-        const list = usePagedList<{ id: number }>({ fetch: (p) => OrderList({ ...p, status: 1 }), wirePageEvents: true });
+        const list = usePagedList<{ id: number }>({ fetch: (p) => OrderList({ ...p, type: 1 }), wirePageEvents: true });
         onLoad(() => void list.firstLoad());
         return () =>
           render('div', [
@@ -63,7 +63,7 @@ describe('on the running shell', () => {
     });
     await h.flush();
     expect(h.text()).toBe('order 1order 2没有更多了');
-    expect(h.fake.http.sent('api/order/orderList')[0].data).toEqual({ page: 1, pageSize: 10, status: 1 });
+    expect(h.fake.http.sent('api/order/orderList')[0].data).toEqual({ page: 1, pageSize: 10, type: 1 });
 
     await h.scrollTo(1000, { scrollHeight: 1200, clientHeight: 200 });
     expect(h.fake.http.sent('api/order/orderList')).toHaveLength(1);
@@ -101,7 +101,11 @@ describe('on the running shell', () => {
     const h = await mountShell({
       initialUrl: '/pages/mine/commodity',
       storage: signedIn,
-      setup: (fake) => fake.http.reply(() => json({ code: 1, msg: '', data: { update: 0 } })),
+      // No upgrade on offer; the pages' own requests are refused, which leaves them empty.
+      setup: (fake) =>
+        fake.http
+          .on('api/version/checkVersion', json({ code: 1, msg: '', data: { update: 0 } }))
+          .reply(() => json({ code: 0, msg: '暂无数据', data: null })),
     });
     await onLaunch();
     h.fake.push.tap({ url: '/pages/order/index' });

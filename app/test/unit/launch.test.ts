@@ -5,6 +5,7 @@ import { handlePushClick, onLaunch, pushTarget } from '@/launch';
 import { getQuanxian, notificationSettingsTarget, openTongZhi } from '@/utils/notification';
 import { checkForUpgrade, offerFrom } from '@/upgrade/service';
 import type { SystemInfo } from '@/platform/types';
+import { DEFAULT_SERVER_TIME_ZONE, resetServerTimeZone, serverTimeZone } from '@/utils/serverTime';
 import type { ShellMock } from './shellMock';
 
 const shell = vi.hoisted(() => ({ current: undefined as unknown as ShellMock }));
@@ -202,6 +203,22 @@ describe('upgrade check', () => {
     await expect(checkForUpgrade()).resolves.toBeUndefined();
     expect(shell.current.navigateTo).not.toHaveBeenCalled();
     expect(shell.current.showToast).not.toHaveBeenCalled();
+  });
+
+  it("takes the server's time zone from the reply, offer or not; a missing or bad zone changes nothing", async () => {
+    resetServerTimeZone();
+    for (const [data, zone] of [
+      [{ update: 0, timezone: 'America/New_York' }, 'America/New_York'],
+      [{ update: 0 }, 'America/New_York'],
+      [{ ...offered, timezone: 'Not/AZone' }, 'America/New_York'],
+      [{ ...offered, timezone: 'UTC' }, 'UTC'],
+    ] as const) {
+      fake.http.on('api/version/checkVersion', json({ code: 1, msg: '', data }));
+      await checkForUpgrade();
+      expect(serverTimeZone(), JSON.stringify(data)).toBe(zone);
+    }
+    resetServerTimeZone();
+    expect(serverTimeZone()).toBe(DEFAULT_SERVER_TIME_ZONE);
   });
 
   it('launch does not wait for the check', async () => {

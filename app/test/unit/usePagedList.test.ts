@@ -39,7 +39,7 @@ afterEach(() => vi.useRealTimers());
 describe('usePagedList', () => {
   it('pages through a list: appends rows, footer follows last_page, stops at the end', async () => {
     const server = scriptedFetch();
-    const list = usePagedList<number>({ fetch: server.fetch });
+    const list = usePagedList({ fetch: server.fetch });
     expect(list.status.value).toBe('loading');
     expect(list.PageCount.value).toBe('');
     void list.firstLoad();
@@ -98,7 +98,7 @@ describe('usePagedList', () => {
 
   it('a code 0 reply shows its msg and keeps the list and footer', async () => {
     const server = scriptedFetch();
-    const list = usePagedList<number>({ fetch: server.fetch });
+    const list = usePagedList({ fetch: server.fetch });
     void list.firstLoad();
     await server.answer(page([1, 2], 3));
     list.reachBottom();
@@ -120,7 +120,7 @@ describe('usePagedList', () => {
 
   it('reads the nested sales-list shape', async () => {
     const server = scriptedFetch();
-    const list = usePagedList<number>({ fetch: server.fetch, nested: true });
+    const list = usePagedList({ fetch: server.fetch, nested: true });
     void list.firstLoad();
     await server.answer({ code: 1, msg: '', data: { total_money: 9, data: { data: [7, 8], last_page: 4 } } });
     expect(list.List.value).toEqual([7, 8]);
@@ -132,7 +132,7 @@ describe('usePagedList', () => {
     vi.useFakeTimers();
     const server = scriptedFetch();
     const onRefresh = vi.fn();
-    const list = usePagedList<number>({ fetch: server.fetch, onRefresh });
+    const list = usePagedList({ fetch: server.fetch, onRefresh });
     void list.firstLoad();
     await vi.waitFor(() => expect(server.fetch).toHaveBeenCalledTimes(1));
     server.answer(page([1, 2], 2));
@@ -160,13 +160,28 @@ describe('usePagedList', () => {
 
   it('a reply to a request made before a reset is dropped', async () => {
     const server = scriptedFetch();
-    const list = usePagedList<number>({ fetch: server.fetch });
+    const list = usePagedList({ fetch: server.fetch });
     void list.firstLoad();
     void list.firstLoad();
     await server.answer(page([1], 1)); // the stale first request
     expect(list.List.value).toEqual([]);
     await server.answer(page([2], 1));
     expect(list.List.value).toEqual([2]);
+  });
+
+  it('a reply still on its way when the list is reset or discarded is dropped', async () => {
+    const server = scriptedFetch();
+    const list = usePagedList({ fetch: server.fetch });
+    void list.firstLoad();
+    list.reset();
+    await server.answer(page([1], 3));
+    expect(list.List.value).toEqual([]);
+    expect(list.status.value).toBe('loading');
+
+    void list.firstLoad();
+    list.discard();
+    await server.answer({ code: 0, msg: '商家不存在', data: null });
+    expect(shell.current.showToast).not.toHaveBeenCalled();
   });
 
   it('wires the page hooks when asked', async () => {

@@ -15,7 +15,7 @@ async function main(args: string[]): Promise<number> {
     console.error((err as Error).message);
     return 1;
   }
-  const opened = await openDatabase(config.databaseUrl);
+  const opened = await openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
   try {
     await migrateToLatest(opened.db);
     await seedDefaults(opened.db);

@@ -5,10 +5,15 @@ import type { Db } from '../db/schema';
 import { hashPassword } from '../lib/passwords';
 import { nowMs } from '../lib/time';
 import { findAccountByUsername, insertAccount } from '../modules/accounts/accounts.repository';
+import { applicationsForReview, reviewApplication, STATUS_NAMES } from '../modules/affiliation/affiliation.service';
+import { AFFILIATION_PENDING } from '../db/merchant-affiliations.table';
+import { Refusal } from '../http/errors';
 import { credentialProblem } from '../modules/auth/credentials';
 import { getSetting, setSetting } from '../modules/settings/settings.repository';
 import { NUMERIC_SWITCHES, SWITCH_KEYS } from '../modules/switches/switches.service';
+import { findNewestVersion, insertVersion } from '../modules/version/version.repository';
 import * as repo from './admin.repository';
+import { OWN_ACCOUNT_USAGE, OwnAccountCommandError, runOwnAccountCommand } from './own-account-commands';
 
 export class AdminError extends Error {
   constructor(message: string) {
@@ -26,6 +31,14 @@ export const USAGE = `Usage: npm run admin -- <command>
   make-merchant <username> <shop name>   make an account a merchant with this shop name
   set-role <username> <0|1|2>            promotion role: 0 user, 1 promoter, 2 agent
   create-account <username> <password>   add a buyer account (same rules as registration)
+  publish-version <name> <code> <url> [--platform android|ios|all] [--force] [--note <text>]
+                                         offer an app version (e.g. 1.2.0 1200 https://…/app.apk);
+                                         --force makes older apps update before use
+  affiliations [--all]                   list affiliation applications waiting for review (or all)
+  approve-affiliation <id>               approve a waiting application: the applicant may pull
+                                         that shop's articles, and the shop may push to it
+  reject-affiliation <id>                refuse a waiting application (the merchant may apply again)
+${OWN_ACCOUNT_USAGE}
 
 Switches: ${SWITCH_KEYS.join(', ')}.
 "ios.<switch>" / "android.<switch>" override a switch for one platform.`;
@@ -135,6 +148,97 @@ export async function createAccountCommand(db: Db, username: string | undefined,
   return [`created account ${account.id} "${account.username}" (buyer, role 0)`];
 }
 
+const PLATFORMS = ['all', 'android', 'ios'] as const;
+
+function versionLine(v: { version_name: string; version_code: number; force: number; download_url: string } | undefined): string {
+  if (!v) return '(none)';
+  return `${v.version_name} (code ${v.version_code}${v.force === 1 ? ', force' : ''}) ${v.download_url || '(no download URL)'}`;
+}
+
+function parsePublishArgs(args: readonly string[]) {
+  const positional: string[] = [];
+  let platform: string = 'all';
+  let force = false;
+  let note = '';
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--force') force = true;
+    else if (arg === '--platform' || arg === '--note') {
+      const value = args[i + 1];
+      if (value === undefined) throw new AdminError(`${arg} needs a value.`);
+      i += 1;
+      if (arg === '--platform') platform = value;
+      else note = value;
+    } else if (arg.startsWith('--')) throw new AdminError(`Unknown option ${arg} (--platform, --force, --note).`);
+    else positional.push(arg);
+  }
+  if (positional.length !== 3) throw new AdminError('publish-version takes a version name, a version code and a download URL.');
+  return { positional, platform, force, note };
+}
+
+/** Offers a new app version: what `VersionDetection` answers from now on for its platform. */
+export async function publishVersionCommand(db: Db, args: readonly string[]): Promise<string[]> {
+  const { positional, platform, force, note } = parsePublishArgs(args);
+  const [name, codeText, url] = positional;
+  if (!/^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/.test(name) || name.length > 32) {
+    throw new AdminError(`The version name must be numbers separated by dots, e.g. 1.2.0, got "${name}".`);
+  }
+  if (!/^[1-9][0-9]{0,9}$/.test(codeText) || Number(codeText) > 2_000_000_000) {
+    throw new AdminError(`The version code must be a whole number from 1 to 2000000000, got "${codeText}".`);
+  }
+  const code = Number(codeText);
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || url.length > 512) {
+    throw new AdminError(`The download URL must be an http(s) address of at most 512 characters, got "${url}".`);
+  }
+  if (!(PLATFORMS as readonly string[]).includes(platform)) throw new AdminError(`The platform must be all, android or ios, got "${platform}".`);
+  if (note.length > 2000 || note.includes('\u0000')) throw new AdminError('The note must be text of at most 2000 characters.');
+
+  // The app is offered the highest code only: a code at or below the newest would never be seen.
+  const affected = platform === 'all' ? (['android', 'ios'] as const) : [platform];
+  const before = await Promise.all(affected.map((p) => findNewestVersion(db, p)));
+  const blocking = before.find((v) => v && v.version_code >= code);
+  if (blocking) {
+    throw new AdminError(`Version code ${code} is not above the newest offered: ${versionLine(blocking)} (${blocking.platform}).`);
+  }
+  await insertVersion(db, { platform, version_code: code, version_name: name, notes: note, download_url: url, force: force ? 1 : 0, created_at: nowMs() });
+  const lines: string[] = [];
+  for (const [i, p] of affected.entries()) lines.push(change(`newest version (${p})`, versionLine(before[i]), versionLine(await findNewestVersion(db, p))));
+  return lines;
+}
+
+function applicationLine(r: { id: number; status: number; remark: string; created_at: number; applicant_username: string; applicant_name: string; target_username: string; target_name: string }): string {
+  const shop = (username: string, name: string) => `${username} "${name}"`;
+  return `${String(r.id).padStart(6)}  ${new Date(r.created_at).toISOString()}  ${STATUS_NAMES[r.status] ?? r.status}  ${shop(r.applicant_username, r.applicant_name)} → ${shop(r.target_username, r.target_name)}  note ${JSON.stringify(r.remark)}`;
+}
+
+export async function affiliationsCommand(db: Db, flags: string[] = []): Promise<string[]> {
+  const unknown = flags.filter((f) => f !== '--all');
+  if (unknown.length) throw new AdminError(`Unknown option ${unknown[0]} (only --all).`);
+  const rows = await applicationsForReview(db, flags.includes('--all') ? null : AFFILIATION_PENDING);
+  if (rows.length === 0) return [flags.length ? '(no applications)' : '(no applications waiting for review)'];
+  return [...rows.map(applicationLine), `${rows.length} application(s)`];
+}
+
+/** Approves or refuses one waiting application (applicant → shop applied to). */
+export async function reviewAffiliationCommand(db: Db, idText: string | undefined, approve: boolean): Promise<string[]> {
+  if (idText === undefined || !/^[1-9][0-9]{0,9}$/.test(idText) || Number(idText) > 2_147_483_647) {
+    throw new AdminError(`An application id (a whole number, see "affiliations") is required, got "${idText ?? ''}".`);
+  }
+  try {
+    const { before, status } = await reviewApplication(db, Number(idText), approve);
+    return [change(`affiliation ${before.id} (${before.merchant_id} → ${before.affiliated_merchant_id})`, STATUS_NAMES[before.status], STATUS_NAMES[status])];
+  } catch (err) {
+    if (err instanceof Refusal) throw new AdminError(err.message);
+    throw err;
+  }
+}
+
 /** Dispatches one command line (without the program name). */
 export async function runAdminCommand(db: Db, args: readonly string[]): Promise<string[]> {
   const [command, ...rest] = args;
@@ -155,6 +259,27 @@ export async function runAdminCommand(db: Db, args: readonly string[]): Promise<
       return setRoleCommand(db, rest[0], rest[1]);
     case 'create-account':
       return createAccountCommand(db, rest[0], rest[1]);
+    case 'publish-version':
+      return publishVersionCommand(db, rest);
+    case 'affiliations':
+      return affiliationsCommand(db, rest);
+    case 'approve-affiliation':
+    case 'reject-affiliation':
+      if (rest.length > 1) throw new AdminError(`${command} takes one application id.`);
+      return reviewAffiliationCommand(db, rest[0], command === 'approve-affiliation');
+    case 'merchant-applications':
+    case 'approve-merchant-application':
+    case 'reject-merchant-application':
+    case 'set-document':
+    case 'set-customer-qrcode':
+    case 'set-download-link':
+    case 'remove-download-link':
+      try {
+        return await runOwnAccountCommand(db, command, rest);
+      } catch (err) {
+        if (err instanceof OwnAccountCommandError) throw new AdminError(err.message);
+        throw err;
+      }
     case undefined:
     case 'help':
     case '--help':

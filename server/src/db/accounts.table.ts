@@ -23,12 +23,16 @@ export interface AccountsTable {
   introduce: Generated<string>;
   wechat_qrcode: Generated<string>;
   public_account: Generated<string>;
+  /** Shown under an article's description on the detail screens. */
+  merchant_image: Generated<string>;
   /** Image URL of the promotion QR code. */
   code: Generated<string>;
   /** 1 = real-name verified. */
   authentication_status: Generated<number>;
   /** Push client identifier from the latest sign-in; empty when none. */
   cid: Generated<string>;
+  /** Set when the holder deleted the account: it can no longer sign in; its money records stay. */
+  deleted_at: Generated<number | null>;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -16,10 +16,15 @@ export interface OpenedDatabase {
   close(): Promise<void>;
 }
 
+/** SQLite's `synchronous` level: FULL syncs the log on every commit, NORMAL only at checkpoints. */
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
 export interface OpenOptions {
   /** PostgreSQL only: the schema every connection works in (created when missing). */
   schema?: string;
   poolSize?: number;
+  /** SQLite only; FULL unless told otherwise. */
+  synchronous?: SqliteSynchronous;
 }
 
 const PG_INT8 = 20;
@@ -88,7 +93,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('synchronous = NORMAL');
+  // FULL: a commit the server has acknowledged (a payment) survives a power cut, not only a crash
+  // of the process. NORMAL may lose the last commits when the machine itself goes down.
+  sqlite.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   // Feeds read the same hot pages over and over: a 64 MB page cache and memory-mapped reads keep
   // them out of the system call path.
   sqlite.pragma('cache_size = -65536');

@@ -18,10 +18,12 @@ import type { UploadsTable } from './uploads.table';
 import type { ArticleGrantsTable } from './article-grants.table';
 import type { ChannelPaymentsTable } from './channel-payments.table';
 import type { CardUsesTable, HeldCardsTable } from './held-cards.table';
+import type { CardOrdersTable, DiscountCardsTable } from './discount-cards.table';
 import type { LedgerAccountsTable, LedgerEntriesTable, LedgerJournalsTable } from './ledger.table';
 import type { OrdersTable } from './orders.table';
 import type { PromotionRatiosTable } from './promotion-ratios.table';
 import type { MerchantAffiliationsTable } from './merchant-affiliations.table';
+import type { AccountVerificationsTable, MerchantApplicationsTable, SmsCodesTable } from './own-account.table';
 
 export interface Database {
   accounts: AccountsTable;
@@ -49,10 +51,17 @@ export interface Database {
   channel_payments: ChannelPaymentsTable;
   held_cards: HeldCardsTable;
   card_uses: CardUsesTable;
+  discount_cards: DiscountCardsTable;
+  card_orders: CardOrdersTable;
   promotion_ratios: PromotionRatiosTable;
   merchant_affiliations: MerchantAffiliationsTable;
+  account_verifications: AccountVerificationsTable;
+  sms_codes: SmsCodesTable;
+  merchant_applications: MerchantApplicationsTable;
 }
 
 export type Db = Kysely<Database>;
 /** What repository functions take first: the database or an open transaction. */
 export type DbOrTrx = Kysely<Database> | Transaction<Database>;
+/** An open transaction: what a function that must run inside one takes. */
+export type Trx = Transaction<Database>;

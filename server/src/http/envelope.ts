@@ -43,8 +43,8 @@ export function ok<T>(data: T, msg: string = Messages.ok): EnvelopeResult<T> {
 }
 
 /** A refusal the user reads (code 0), returned instead of thrown when that reads better. */
-export function fail(msg: string, data: unknown = null): EnvelopeResult {
-  return { [ENVELOPE]: true, code: Code.REFUSED, msg, data };
+export function fail(msg: string): EnvelopeResult<null> {
+  return { [ENVELOPE]: true, code: Code.REFUSED, msg, data: null };
 }
 
 export function isEnvelopeResult(value: unknown): value is EnvelopeResult {

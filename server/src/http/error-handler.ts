@@ -3,6 +3,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Code, envelope, Messages } from './envelope';
 import { Refusal } from './errors';
+import { unschemed } from './registry';
 import { validationMessage } from './validation-message';
 
 const callerErrorMessages: Record<string, string> = {
@@ -20,12 +21,16 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler((error: FastifyError | Refusal | Error, request, reply) => {
+    // No failure is written by a route's success schema.
+    unschemed(reply);
     if (error instanceof Refusal) {
       return reply.code(200).send(envelope(error.code, error.message, error.data));
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {
-      return reply.code(200).send(envelope(Code.REFUSED, validationMessage(fastifyError.validation), null));
+      const schemas = request.routeOptions.schema as Record<string, unknown> | undefined;
+      const validated = fastifyError.validationContext ? schemas?.[fastifyError.validationContext] : undefined;
+      return reply.code(200).send(envelope(Code.REFUSED, validationMessage(fastifyError.validation, validated), null));
     }
     const known = fastifyError.code ? callerErrorMessages[fastifyError.code] : undefined;
     if (known) return reply.code(200).send(envelope(Code.REFUSED, known, null));

@@ -7,6 +7,7 @@ import type { Db } from '../db/schema';
 import type { Session } from '../db/sessions.table';
 import type { HttpMethod, UserEnd } from '../../../contract/catalogue';
 import type { ObjectStorage } from '../providers/storage/object-storage';
+import type { EnvelopeResult } from './envelope';
 
 /** required: 403 without a valid token; optional: account may be null; none: the token is not read. */
 export type AuthMode = 'required' | 'optional' | 'none';
@@ -30,32 +31,38 @@ export interface OperationContext<Input, Auth extends AuthMode> extends AppDeps 
   log: FastifyBaseLogger;
 }
 
-type InputOf<S> = S extends TSchema ? Static<S> : Record<string, never>;
-
 export interface Operation {
   /** As in the catalogue: no leading slash, case-sensitive ("api/Article/list"). */
   readonly path: string;
   readonly method: HttpMethod;
   readonly auth: AuthMode;
-  /** A TypeBox object schema for the body (POST) or the query string (GET). */
+  /** A TypeBox object schema for the body (POST) or the query string (GET); none: an empty object. */
   readonly input?: TSchema;
+  /** The schema of `data` in a code 1 reply; the reply is serialised by it. */
+  readonly reply: TSchema;
   /** The request is multipart (the handler reads the parts itself); no JSON body. */
   readonly multipart?: boolean;
   // Handlers are typed at their definition; the registry calls them with a context it checked.
   readonly handler: (ctx: never) => unknown;
 }
 
+/** What a handler may give: the data, the data with its own message, or a refusal (`fail`). */
+export type HandlerResult<Data> = Data | EnvelopeResult<Data> | EnvelopeResult<null>;
+
 /**
  * Declares an operation. The handler returns the reply's `data` (wrapped as code 1), or an envelope
  * from `ok(data, msg)` / `fail(msg)`; services throw `Refusal` for code 0.
  */
-export function defineOperation<const Auth extends AuthMode, S extends TSchema | undefined = undefined>(def: {
+type InputOf<S> = S extends TSchema ? Static<S> : Record<string, never>;
+
+export function defineOperation<const Auth extends AuthMode, R extends TSchema, I extends TSchema | undefined = undefined>(def: {
   path: string;
   method: HttpMethod;
   auth: Auth;
-  input?: S;
+  input?: I;
+  reply: R;
   multipart?: boolean;
-  handler: (ctx: OperationContext<InputOf<S>, Auth>) => unknown;
+  handler: (ctx: OperationContext<InputOf<I>, Auth>) => HandlerResult<Static<R>> | Promise<HandlerResult<Static<R>>>;
 }): Operation {
   return def as Operation;
 }

@@ -1,13 +1,15 @@
 // Routes every operation at its exact path and method. Catalogue entries that no module has built
 // yet answer "not available" instead of a 404, so the app sees an honest refusal.
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 import type { CatalogueOfEnd, HttpMethod } from '../../../contract/catalogue';
 import type { Account } from '../db/accounts.table';
 import type { Session } from '../db/sessions.table';
 import { resolveToken } from '../modules/sessions/sessions.service';
-import { Code, envelope, isEnvelopeResult, Messages, toEnvelope } from './envelope';
+import { Code, envelope, isEnvelopeResult, Messages, toEnvelope, type Envelope } from './envelope';
 import { platformAccepted, tokenOf, userendOf } from './headers';
+import { nulRefusal } from './text-input';
 import type { AppDeps, AuthMode, Operation, OperationContext } from './operation';
 
 declare module 'fastify' {
@@ -20,13 +22,74 @@ declare module 'fastify' {
 const PATH_PATTERN = /^api\/[A-Za-z0-9_]+(\/[A-Za-z0-9_]+)*$/;
 const EMPTY_INPUT = Type.Object({});
 
+// A code 1 reply is serialised by the route's schema (`{ code, msg, data }` with the operation's
+// reply as `data`); every other envelope (refusals, 403, 666) carries `data: null` and is written
+// as plain JSON, so that the schema never has to choose a branch per request.
+const REFUSAL_ENVELOPE = Type.Object(
+  { code: Type.Integer(), msg: Type.String(), data: Type.Null() },
+  { additionalProperties: false, description: 'Refused (code 0), not signed in (403) or not usable on this platform (666)' },
+);
+const documentedResponses = new WeakMap<TSchema, TSchema>();
+
+function successEnvelope(reply: TSchema): TSchema {
+  const schema = Type.Object(
+    { code: Type.Literal(Code.OK), msg: Type.String(), data: reply },
+    { additionalProperties: false, description: 'Done (code 1)' },
+  );
+  documentedResponses.set(schema, Type.Union([schema, REFUSAL_ENVELOPE]));
+  return schema;
+}
+
+/** The reply as the OpenAPI document shows it: the success envelope or a refusal. */
+export function documentedResponse(schema: unknown): TSchema | undefined {
+  return typeof schema === 'object' && schema !== null ? documentedResponses.get(schema as TSchema) : undefined;
+}
+
+const asJson = (payload: unknown) => JSON.stringify(payload);
+
+/** Marks the reply as one that is not written by the route's success schema. */
+export function unschemed(reply: FastifyReply): FastifyReply {
+  return reply.serializer(asJson).type('application/json; charset=utf-8');
+}
+
+/** Sends an envelope that is not a success (see `unschemed`). */
+export function sendEnvelope(reply: FastifyReply, body: Envelope): FastifyReply {
+  return unschemed(reply).send(body);
+}
+
+/** A reply whose `data` left its schema: only raised where the app was built to check replies (tests). */
+export interface ReplyDrift {
+  operation: string;
+  errors: string[];
+}
+
+export class ReplyDriftError extends Error {
+  constructor(readonly drift: ReplyDrift) {
+    super(`Reply of ${drift.operation} leaves its schema: ${drift.errors.join('; ')}`);
+    this.name = 'ReplyDriftError';
+  }
+}
+
+export interface RegistryOptions {
+  /** Installs multipart parsing in the scope of the operations that take uploads. */
+  withMultipart?: (scope: FastifyInstance) => Promise<void>;
+  /** Checks every code 1 reply against its schema and reports (then fails) the ones that drift. */
+  onReplyDrift?: (drift: ReplyDrift) => void;
+}
+
+function replyDrift(op: Operation, data: unknown): ReplyDrift | null {
+  if (Value.Check(op.reply, data)) return null;
+  const errors = [...Value.Errors(op.reply, data)].slice(0, 5).map((e) => `data${e.instancePath} ${e.message}`);
+  return { operation: routeKey(op.method, op.path), errors };
+}
+
 function routeKey(method: HttpMethod, path: string): string {
   return `${method} ${path}`;
 }
 
 const checkPlatform: onRequestAsyncHookHandler = async (request, reply) => {
   if (!platformAccepted(request)) {
-    return reply.send(envelope(Code.PLATFORM_REFUSED, Messages.platformRefused, null));
+    return sendEnvelope(reply, envelope(Code.PLATFORM_REFUSED, Messages.platformRefused, null));
   }
 };
 
@@ -35,13 +98,13 @@ function requestHook(deps: AppDeps, mode: AuthMode): onRequestAsyncHookHandler {
   if (mode === 'none') return checkPlatform;
   return async (request, reply) => {
     if (!platformAccepted(request)) {
-      return reply.send(envelope(Code.PLATFORM_REFUSED, Messages.platformRefused, null));
+      return sendEnvelope(reply, envelope(Code.PLATFORM_REFUSED, Messages.platformRefused, null));
     }
     const found = await resolveToken(deps.db, tokenOf(request));
     request.account = found?.account ?? null;
     request.session = found?.session ?? null;
     if (mode === 'required' && !found) {
-      return reply.send(envelope(Code.NOT_SIGNED_IN, Messages.notSignedIn, null));
+      return sendEnvelope(reply, envelope(Code.NOT_SIGNED_IN, Messages.notSignedIn, null));
     }
   };
 }
@@ -56,8 +119,7 @@ export function registerOperations(
   deps: AppDeps,
   operations: readonly Operation[],
   catalogues: readonly CatalogueOfEnd[],
-  /** Installs multipart parsing in the scope of the operations that take uploads. */
-  withMultipart?: (scope: FastifyInstance) => Promise<void>,
+  options: RegistryOptions = {},
 ): RegisteredRoutes {
   app.decorateRequest('account', null);
   app.decorateRequest('session', null);
@@ -71,11 +133,11 @@ export function registerOperations(
   }
 
   const uploads = [...byKey.values()].filter((op) => op.multipart);
-  for (const op of byKey.values()) if (!op.multipart) registerOne(app, deps, op);
+  for (const op of byKey.values()) if (!op.multipart) registerOne(app, deps, op, options);
   if (uploads.length > 0) {
     app.register(async (scope) => {
-      await withMultipart?.(scope);
-      for (const op of uploads) registerOne(scope, deps, op);
+      await options.withMultipart?.(scope);
+      for (const op of uploads) registerOne(scope, deps, op, options);
     });
   }
 
@@ -90,6 +152,7 @@ export function registerOperations(
       app.route({
         method,
         url: `/${path}`,
+        schema: { response: { 200: REFUSAL_ENVELOPE } },
         onRequest: [checkPlatform],
         handler: async () => envelope(Code.REFUSED, Messages.notAvailable, null),
       });
@@ -105,16 +168,22 @@ function isMultipart(request: FastifyRequest): boolean {
 function bodyCheck(op: Operation) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (isMultipart(request) !== Boolean(op.multipart)) {
-      return reply.send(envelope(Code.REFUSED, Messages.unsupportedMediaType, null));
+      return sendEnvelope(reply, envelope(Code.REFUSED, Messages.unsupportedMediaType, null));
     }
     // The app sends an absent parameter object as {}; some clients send no body at all.
     if (!op.multipart && (request.body === undefined || request.body === null)) request.body = {};
   };
 }
 
-function registerOne(app: FastifyInstance, deps: AppDeps, op: Operation): void {
+function registerOne(app: FastifyInstance, deps: AppDeps, op: Operation, options: RegistryOptions): void {
   const input = op.input ?? EMPTY_INPUT;
-  const schema = op.multipart ? undefined : op.method === 'GET' ? { querystring: input } : { body: input };
+  const response = { 200: successEnvelope(op.reply) };
+  const schema = op.multipart
+    ? { response }
+    : op.method === 'GET'
+      ? { querystring: input, response }
+      : { body: input, response };
+  const onReplyDrift = options.onReplyDrift;
 
   app.route({
     method: op.method,
@@ -124,6 +193,8 @@ function registerOne(app: FastifyInstance, deps: AppDeps, op: Operation): void {
     // Only a POST has a body to check; GET routes go without the hook.
     ...(op.method === 'POST' ? { preValidation: bodyCheck(op) } : {}),
     handler: async (request, reply) => {
+      const nul = nulRefusal(op.method === 'GET' ? request.query : request.body);
+      if (nul) return sendEnvelope(reply, envelope(Code.REFUSED, nul, null));
       const ctx: OperationContext<unknown, AuthMode> = {
         db: deps.db,
         config: deps.config,
@@ -138,7 +209,16 @@ function registerOne(app: FastifyInstance, deps: AppDeps, op: Operation): void {
       };
       const result = await op.handler(ctx as never);
       if (reply.sent) return reply;
-      return isEnvelopeResult(result) ? toEnvelope(result) : envelope(Code.OK, Messages.ok, result ?? null);
+      const body = isEnvelopeResult(result) ? toEnvelope(result) : envelope(Code.OK, Messages.ok, result ?? null);
+      if (body.code !== Code.OK) return sendEnvelope(reply, body);
+      if (onReplyDrift) {
+        const drift = replyDrift(op, body.data);
+        if (drift) {
+          onReplyDrift(drift);
+          throw new ReplyDriftError(drift);
+        }
+      }
+      return body;
     },
   });
 }

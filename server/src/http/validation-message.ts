@@ -1,4 +1,5 @@
-// Turns the first schema error into one sentence the user can act on.
+// Turns the first schema error into one sentence the user can act on. A field that a screen edits
+// carries the screen's label as its schema `title`, and the sentence names it so.
 import type { FastifySchemaValidationError } from 'fastify';
 
 const typeNames: Record<string, string> = {
@@ -11,7 +12,13 @@ const typeNames: Record<string, string> = {
   null: '空值',
 };
 
-function fieldName(error: FastifySchemaValidationError): string {
+interface SchemaNode {
+  title?: unknown;
+  properties?: Record<string, SchemaNode>;
+  items?: SchemaNode;
+}
+
+function fieldPath(error: FastifySchemaValidationError): string[] {
   const path = (error.instancePath ?? '')
     .split('/')
     .filter(Boolean)
@@ -20,6 +27,24 @@ function fieldName(error: FastifySchemaValidationError): string {
     const missing = (error.params as { missingProperty?: string }).missingProperty;
     if (missing) path.push(missing);
   }
+  return path;
+}
+
+/** The `title` of the schema node at the path, when it has one. */
+function labelAt(schema: SchemaNode | undefined, path: string[]): string | undefined {
+  let node = schema;
+  for (const segment of path) {
+    node = /^\d+$/.test(segment) && node?.items ? node.items : node?.properties?.[segment];
+    if (!node) return undefined;
+  }
+  return typeof node?.title === 'string' && node.title !== '' ? node.title : undefined;
+}
+
+function fieldName(error: FastifySchemaValidationError, schema: SchemaNode | undefined): string {
+  const path = fieldPath(error);
+  if (path.length === 0) return '';
+  const label = labelAt(schema, path);
+  if (label) return label;
   return path
     .map((segment, i) => (/^\d+$/.test(segment) ? `[${segment}]` : i === 0 ? segment : `.${segment}`))
     .join('');
@@ -60,11 +85,12 @@ function reason(error: FastifySchemaValidationError): string {
   }
 }
 
-export function validationMessage(errors: FastifySchemaValidationError[]): string {
+/** `schema`: the schema that was validated (body or query string), for the fields' labels. */
+export function validationMessage(errors: FastifySchemaValidationError[], schema?: unknown): string {
   // Alternatives report one error per branch; the anyOf entry itself says it best.
   const error = errors.find((e) => e.keyword === 'anyOf' || e.keyword === 'oneOf') ?? errors[0];
   if (!error) return '参数错误';
-  const field = fieldName(error);
+  const field = fieldName(error, schema as SchemaNode | undefined);
   if (!field) return error.keyword === 'type' ? '参数错误：请求内容必须是 JSON 对象' : `参数错误：${reason(error)}`;
   return `参数错误：${field} ${reason(error)}`;
 }

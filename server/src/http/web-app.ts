@@ -16,6 +16,8 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export async function registerWebApp(app: FastifyInstance, distDir: string): Promise<void> {
   app.get('/', async (_request, reply) => reply.redirect('/web/', 302));
+  // Browsers and crawlers ask for the icon at the root whatever the page links to.
+  app.get('/favicon.ico', async (_request, reply) => reply.redirect('/web/favicon.ico', 301));
 
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
     app.log.warn({ distDir }, 'app build not found; /web/ explains how to build it');

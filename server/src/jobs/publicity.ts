@@ -2,40 +2,12 @@
 // paid part readable by everybody) at its public_time; an article shows to buyers from its
 // releasetime, and its release queues the push to followers. Each step is one conditional update
 // whose rows only the instance that changed them acts on, so any number of instances may run it.
-import type { Db, DbOrTrx } from '../db/schema';
+import type { Db } from '../db/schema';
 import { nowMs } from '../lib/time';
+import { findDueForPublicity, markPublic } from './publicity.repository';
 import { releaseDueArticles } from './push-fanout.job';
 
 const BATCH = 500;
-
-/** Articles due for publicity, oldest time first. */
-async function findDueForPublicity(db: DbOrTrx, now: number, limit: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('articles')
-    .select('id')
-    .where('open_public', '=', 1)
-    .where('is_public', '=', 0)
-    .where('public_time', '<=', now)
-    .orderBy('public_time')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => r.id);
-}
-
-/** Makes the articles public; returns those this call changed (another instance may have been first). */
-async function markPublic(db: DbOrTrx, ids: number[], now: number): Promise<number[]> {
-  if (ids.length === 0) return [];
-  const rows = await db
-    .updateTable('articles')
-    .set({ is_public: 1, updated_at: now })
-    .where('id', 'in', ids)
-    .where('is_public', '=', 0)
-    .where('open_public', '=', 1)
-    .where('public_time', '<=', now)
-    .returning('id')
-    .execute();
-  return rows.map((r) => r.id);
-}
 
 export interface PublicityReport {
   /** Articles made public by this run. */

@@ -1,8 +1,8 @@
 // Fixed-window counters kept in the database, so every instance behind the load balancer sees the
 // same counts. Callers count only what should be limited (e.g. failed sign-ins) and ask `blocked`
-// before doing the work. The queries live here with the limiter because several modules share it.
-import { sql } from 'kysely';
+// before doing the work. Several modules share it; its queries are in rate-limits.repository.ts.
 import type { DbOrTrx } from '../db/schema';
+import { deleteHits, findWindow, upsertHit } from './rate-limits.repository';
 import { nowMs } from './time';
 
 export interface RateLimitRule {
@@ -13,39 +13,30 @@ export interface RateLimitRule {
 
 /** How long until the key may try again, or 0 when it is not blocked. */
 export async function blockedForMs(db: DbOrTrx, key: string, rule: RateLimitRule, now = nowMs()): Promise<number> {
-  const row = await db
-    .selectFrom('rate_limits')
-    .select(['hits', 'window_started_at'])
-    .where('key', '=', key)
-    .executeTakeFirst();
+  const row = await findWindow(db, key);
   if (!row) return 0;
   const endsAt = Number(row.window_started_at) + rule.windowMs;
   if (endsAt <= now || Number(row.hits) < rule.max) return 0;
   return endsAt - now;
 }
 
+/** How long until the key's current window ends, or 0 when it has none. */
+export async function windowLeftMs(db: DbOrTrx, key: string, rule: RateLimitRule, now = nowMs()): Promise<number> {
+  const row = await findWindow(db, key);
+  return row ? Math.max(0, Number(row.window_started_at) + rule.windowMs - now) : 0;
+}
+
 /**
  * Counts one hit in one statement (an upsert), so concurrent hits from several instances are all
  * counted. A window that has ended starts again at this hit. Returns the hits in the current window.
+ * `amount` counts a hit as more than one (bytes of a budget); a negative one gives back a hit.
  */
-export async function recordHit(db: DbOrTrx, key: string, rule: RateLimitRule, now = nowMs()): Promise<number> {
-  const expired = sql<boolean>`rate_limits.window_started_at <= ${now - rule.windowMs}`;
-  const row = await db
-    .insertInto('rate_limits')
-    .values({ key, window_started_at: now, hits: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        hits: sql<number>`case when ${expired} then 1 else rate_limits.hits + 1 end`,
-        window_started_at: sql<number>`case when ${expired} then ${now} else rate_limits.window_started_at end`,
-      }),
-    )
-    .returning('hits')
-    .executeTakeFirstOrThrow();
-  return Number(row.hits);
+export async function recordHit(db: DbOrTrx, key: string, rule: RateLimitRule, now = nowMs(), amount = 1): Promise<number> {
+  return upsertHit(db, key, amount, now, now - rule.windowMs);
 }
 
 export async function clearHits(db: DbOrTrx, key: string): Promise<void> {
-  await db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  await deleteHits(db, key);
 }
 
 /** "5分钟" / "30秒": how long to wait, for messages. */

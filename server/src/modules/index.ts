@@ -15,11 +15,13 @@ import { userOperations } from './users/users.routes';
 import { merchantArticleOperations } from './merchant-articles/merchant-articles.routes';
 import { articleTypeOperations } from './article-types/article-types.routes';
 import { affiliationOperations } from './affiliation/affiliation.routes';
+import { shopOperations } from './shop/shop.routes';
 import { merchantFigureOperations } from './merchant-figures/merchant-figures.routes';
 import { detailOperations } from './detail/detail.routes';
 import { orderOperations } from './orders/orders.routes';
 import { paymentOperations } from './payments/payments.routes';
 import { cardOperations } from './cards/cards.routes';
 import { documentOperations } from './documents/documents.routes';
+import { ownAccountOperations } from './own-account/own-account.routes';
 
-export const operations: readonly Operation[] = [...versionOperations, ...uploadOperations, ...sandboxOperations, ...authOperations, ...sandboxLoginOperations, ...switchesOperations, ...userOperations, ...articleOperations, ...merchantOperations, ...keywordOperations, ...messageOperations, ...detailOperations, ...orderOperations, ...paymentOperations, ...cardOperations, ...documentOperations, ...merchantArticleOperations, ...articleTypeOperations, ...affiliationOperations, ...merchantFigureOperations];
+export const operations: readonly Operation[] = [...versionOperations, ...uploadOperations, ...sandboxOperations, ...authOperations, ...sandboxLoginOperations, ...switchesOperations, ...userOperations, ...articleOperations, ...merchantOperations, ...keywordOperations, ...messageOperations, ...detailOperations, ...orderOperations, ...paymentOperations, ...cardOperations, ...documentOperations, ...ownAccountOperations, ...merchantArticleOperations, ...articleTypeOperations, ...affiliationOperations, ...shopOperations, ...merchantFigureOperations];

@@ -5,7 +5,7 @@ import { migrateToLatest } from '../db/migrate';
 import { DEMO_ACCOUNTS, seedAll } from './seed';
 
 const config = loadConfig();
-const opened = await openDatabase(config.databaseUrl);
+const opened = await openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
 try {
   await migrateToLatest(opened.db);
   const created = await seedAll(opened.db, config);

@@ -1,10 +1,11 @@
 // Money defaults (pay methods, purchase terms, the article notice) and, with the demo accounts,
-// discount cards of every kind held by the demo buyer for the demo shops.
+// discount cards of every kind on sale in the demo shops and held by the demo buyer.
 import type { Db } from '../db/schema';
 import { nowMs } from '../lib/time';
 import { findAccountByUsername } from '../modules/accounts/accounts.repository';
 import { countHeldCards } from '../modules/cards/cards.repository';
 import { grantCard } from '../modules/cards/cards.service';
+import { countDiscountCards, insertDiscountCard } from '../modules/cards/discount-cards.repository';
 import { DEFAULT_PROMPT, PROMPT_SETTING } from '../modules/detail/detail.service';
 import { DEFAULT_PAYMENT_PROTOCOL, PAYMENT_PROTOCOL_SETTING } from '../modules/documents/documents.service';
 import { DEFAULT_PAY_METHODS, PAY_METHODS_SETTING } from '../modules/payments/pay-methods';
@@ -24,10 +25,25 @@ export async function seedMoneyDemo(db: Db): Promise<void> {
   const now = nowMs();
   for (const username of DEMO_CARD_SHOPS) {
     const shop = await findAccountByUsername(db, username);
-    if (!shop || (await countHeldCards(db, buyer.id, shop.id)) > 0) continue;
+    if (!shop) continue;
+    await seedCardsOnSale(db, shop.id, now);
+    if ((await countHeldCards(db, buyer.id, shop.id)) > 0) continue;
     await grantCard(db, { buyerId: buyer.id, merchantId: shop.id, type: 1, uses: 5, openingAt: now }, now);
     await grantCard(db, { buyerId: buyer.id, merchantId: shop.id, type: 2, openingAt: now }, now);
     await grantCard(db, { buyerId: buyer.id, merchantId: shop.id, type: 3, openingAt: now }, now);
     await grantCard(db, { buyerId: buyer.id, merchantId: shop.id, type: 4, uses: 10, hours: 72, openingAt: now }, now);
   }
+}
+
+/** Cards of every kind on sale, and one withdrawn, for a demo shop that has none. */
+async function seedCardsOnSale(db: Db, merchantId: number, now: number): Promise<void> {
+  if ((await countDiscountCards(db, merchantId)) > 0) return;
+  const cards = [
+    { type: 1, times: 10, hours: null, price_cents: 3000, status: 1 },
+    { type: 2, times: null, hours: null, price_cents: 5000, status: 1 },
+    { type: 3, times: null, hours: null, price_cents: 15000, status: 1 },
+    { type: 4, times: 20, hours: 72, price_cents: 8000, status: 1 },
+    { type: 1, times: 3, hours: null, price_cents: 1000, status: 2 },
+  ];
+  for (const card of cards) await insertDiscountCard(db, { merchant_id: merchantId, ...card, created_at: now, updated_at: now });
 }

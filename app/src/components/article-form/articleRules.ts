@@ -1,10 +1,9 @@
-// The article form: its fields with their defaults, the validation rules in force for the form's
-// current flags, the date-time text the pickers write, and how a loaded article fills the form.
-import { check, required, type FormRuleSet } from '@/composables/useFormRules';
+// The article form: its fields with their defaults, labels, limits and the rules in force for the
+// form's current flags, the date-time text the pickers write, and how a loaded article fills the form.
+import { defineFields, optional, required, rule } from '@/components/form/fields';
 
 /** The article as the form holds and sends it (server field names). */
 export interface ArticleForm {
-  [field: string]: unknown;
   title: string;
   specialist: string;
   article_type_name: string;
@@ -67,27 +66,83 @@ export const POSITIVE_WHOLE = /^[1-9]\d*$/;
 
 export const isPositiveWhole = (text: string): boolean => POSITIVE_WHOLE.test(text);
 
+const READ_TYPES = [{ text: '免费', value: FREE }, { text: '收费', value: PAID }];
+const NO_YES = [{ text: '否', value: 0 }, { text: '是', value: 1 }];
+const OFF_ON = [{ text: '关闭', value: 0 }, { text: '开启', value: 1 }];
+const LISTING = [{ text: '正常', value: 1 }, { text: '下架', value: 0 }];
+
+const paid = (f: ArticleForm): boolean => f.read_type === PAID;
+
 /**
- * The rules in force for the form's flags. The price rules follow `read_type` alone, the remark
- * follows `advance_sale` and the public time `open_public`: a field hidden by another flag keeps
- * its rule.
+ * The editor's fields in screen order. The price rules follow `read_type` alone, the remark follows
+ * `advance_sale` and the public time `open_public`: a field hidden by another flag keeps its rule.
+ * Limits are the server's (characters; digits for the numbers).
  */
-export function articleRules(form: Pick<ArticleForm, 'read_type' | 'advance_sale' | 'open_public'>): FormRuleSet<ArticleForm> {
-  const rules: FormRuleSet<ArticleForm> = {
-    title: [required('请输入标题', ['change', 'blur'])],
-    specialist: [required('请输入专家', ['change', 'blur'])],
-    article_type_name: [required('请选择分类', ['change', 'blur'])],
-    serial_number: [required('请输入期号', ['change'])],
-    releasetime: [required('请选择发布时间', ['change'])],
-    continuous_red_tag: [check((t) => t === '' || isPositiveWhole(t), '请输入正整数', ['blur', 'change'])],
-  };
-  if (Number(form.read_type) === PAID) {
-    rules.price = [required('请输入售价(元)', ['change']), check(isPositiveWhole, '金额必须为正整数', ['blur'])];
-  }
-  if (Number(form.advance_sale) === 1) rules.advance_sale_remark = [required('请输入预售备注', ['change'])];
-  if (Number(form.open_public) === 1) rules.public_time = [required('请选择公开时间', ['change'])];
-  return rules;
-}
+export const ARTICLE_FIELDS = defineFields<ArticleForm>([
+  { key: 'title', label: '标题', placeholder: '请输入标题', marked: true, maxlength: 100, rules: [required('请输入标题', ['change', 'blur'])] },
+  { key: 'specialist', label: '专家', placeholder: '请输入专家', marked: true, maxlength: 64, rules: [required('请输入专家', ['change', 'blur'])] },
+  { key: 'article_type_name', label: '分类', placeholder: '请选择分类', kind: 'pick', marked: true, rules: [required('请选择分类', ['change', 'blur'])] },
+  { key: 'serial_number', label: '期号', placeholder: '请输入期号', marked: true, maxlength: 32, rules: [required('请输入期号', ['change'])] },
+  { key: 'description', label: '描述', kind: 'slot' },
+  {
+    key: 'read_type',
+    label: '阅读类型',
+    kind: 'radio',
+    marked: true,
+    options: READ_TYPES,
+    onChange: (f) => {
+      if (!paid(f)) f.price = '0';
+    },
+  },
+  {
+    key: 'price',
+    label: '售价(元)',
+    placeholder: '请输入售价(元)',
+    kind: 'number',
+    marked: true,
+    maxlength: 7,
+    shown: paid,
+    rules: (f) => (paid(f) ? [required('请输入售价(元)', ['change']), rule(isPositiveWhole, '金额必须为正整数', ['blur'])] : undefined),
+  },
+  { key: 'advance_sale', label: '预售状态', kind: 'radio', marked: true, options: NO_YES, shown: paid },
+  {
+    key: 'advance_sale_remark',
+    label: '预售备注',
+    placeholder: '请输入预售备注',
+    kind: 'textarea',
+    marked: true,
+    maxlength: 2000,
+    shown: (f) => paid(f) && f.advance_sale === 1,
+    rules: (f) => (f.advance_sale === 1 ? [required('请输入预售备注', ['change'])] : undefined),
+  },
+  { key: 'open_public', label: '定期公开', kind: 'radio', marked: true, options: NO_YES, shown: paid },
+  {
+    key: 'public_time',
+    label: '公开时间',
+    placeholder: '请选择公开时间',
+    kind: 'pick',
+    marked: true,
+    shown: (f) => paid(f) && f.open_public === 1,
+    rules: (f) => (f.open_public === 1 ? [required('请选择公开时间', ['change'])] : undefined),
+  },
+  { key: 'is_hot', label: '红字标签', kind: 'radio', marked: true, options: OFF_ON },
+  { key: 'content', label: '付费正文', kind: 'slot' },
+  { key: 'historical_winnings', label: '历史中奖情况', kind: 'slot' },
+  { key: 'releasetime', label: '发布时间', placeholder: '请选择发布时间', kind: 'pick', marked: true, rules: [required('请选择发布时间', ['change'])] },
+  { key: 'status', label: '上架状态', kind: 'radio', marked: true, options: LISTING },
+  { key: 'is_top', label: '置顶状态', kind: 'radio', marked: true, options: NO_YES },
+  {
+    key: 'continuous_red_tag',
+    label: '连红标签(正整数)',
+    placeholder: '请输入连红标签(正整数)',
+    kind: 'number',
+    maxlength: 10,
+    rules: [rule(optional(isPositiveWhole), '请输入正整数', ['blur', 'change'])],
+  },
+  { key: 'custom_tags', label: '自定义标签', placeholder: '请输入自定义标签', maxlength: 255, hint: '多个标签用逗号(,)隔开' },
+  { key: 'read_count', label: '阅读次数', placeholder: '请输入阅读次数', maxlength: 12 },
+  { key: 'is_affiliated', label: '是否允许挂靠', kind: 'radio', marked: true, options: NO_YES },
+]);
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -109,10 +164,6 @@ export function parseDateTime(text: string): number[] | undefined {
 
 export function daysIn(year: number, month: number): number {
   return new Date(year, month, 0).getDate();
-}
-
-export function nowParts(now = new Date()): number[] {
-  return [now.getFullYear(), now.getMonth() + 1, now.getDate(), now.getHours(), now.getMinutes(), now.getSeconds()];
 }
 
 /** Ids joined by "," without spaces. */

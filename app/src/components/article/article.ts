@@ -14,28 +14,7 @@ export interface ArticleHeading {
   yonghu_name?: string;
 }
 
-// The article as IndexDetail gives it to the buyer (fields the detail screen reads).
-export interface ArticleDetail extends ArticleHeading {
-  id: number | string;
-  specia?: { name?: string } | null | '' | unknown[];
-  continuous_red_tag?: string | null;
-  is_pay?: number | string;
-  is_public?: number | string;
-  read_type?: number | string;
-  content?: string;
-  historical_winnings?: string;
-  description?: string;
-  price?: number | string;
-  merchant?: { id?: number | string; merchant_name?: string; merchant_image?: string } | null;
-  [field: string]: unknown;
-}
-
-/** Set unless 0 (or absent): the server's 0/1 flags, also when sent as text. */
-export function flagSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '' && Number(value) !== 0;
-}
-
 /** Locked while the buyer has neither bought it nor the merchant made it public. */
-export function isLocked(article: Pick<ArticleDetail, 'is_pay' | 'is_public'>): boolean {
-  return !flagSet(article.is_pay) && !flagSet(article.is_public);
+export function isLocked(article: { is_pay: number; is_public: number }): boolean {
+  return article.is_pay !== 1 && article.is_public !== 1;
 }

@@ -2,38 +2,29 @@
 // tab and the merchant form differ only in the operations they call and where they land, which
 // the caller passes in.
 import { reactive, ref } from 'vue';
+import type { SignedInRecord } from '@contract/index';
+import { call, type DataOf } from '@/network/call';
 import type { ResponseEnvelope } from '@/network/client';
+import type { WxLogin } from '@/network/user';
 import type { AppleAuth } from '@/platform/types';
-import { showToast } from '@/shell';
 import { useFormRules, type FormRulesOptions } from '@/composables/useFormRules';
 import { useLoginSwitches, type LoginSwitches } from '@/composables/useLoginSwitches';
 import { accountRules, type AccountForm } from './accountRules';
 import { agreementTicked, askApple, askWechatCode, pushClientId } from './signIn';
 
-type Reply = Promise<ResponseEnvelope>;
+/** A WeChat or Apple sign-in reply (either end): the session is `yonghu_info`. */
+export type ProviderSignIn = DataOf<typeof WxLogin>;
 
 export interface SignInFormOptions {
   askSwitches(params: { is_ios: string }): Promise<ResponseEnvelope<LoginSwitches>>;
-  wechatLogin(code: string, cid: string): Reply;
-  appleLogin(auth: AppleAuth, cid: string): Reply;
-  accountLogin(form: AccountForm): Reply;
-  /** A WeChat or Apple sign-in answered with code 1 (`data.yonghu_info` is the session). */
-  providerSignedIn(data: Record<string, unknown> | undefined): void;
+  wechatLogin(code: string, cid: string): Promise<ResponseEnvelope<ProviderSignIn>>;
+  appleLogin(auth: AppleAuth, cid: string): Promise<ResponseEnvelope<ProviderSignIn>>;
+  accountLogin(form: AccountForm): Promise<ResponseEnvelope<SignedInRecord>>;
+  /** A WeChat or Apple sign-in answered with code 1. */
+  providerSignedIn(data: ProviderSignIn | null): void;
   /** An account sign-in answered with code 1 (`data` is the session). */
-  accountSignedIn(data: Record<string, unknown> | undefined, form: AccountForm): void;
+  accountSignedIn(data: SignedInRecord | null, form: AccountForm): void;
   rules?: FormRulesOptions;
-}
-
-/** Runs `send` and toasts a refusal; a request the client refused has been dealt with there. */
-async function deliver(send: () => Reply, onDone: (data: Record<string, unknown> | undefined) => void): Promise<void> {
-  let res: ResponseEnvelope;
-  try {
-    res = await send();
-  } catch {
-    return;
-  }
-  if (res.code === 1) onDone(res.data ?? undefined);
-  else showToast({ title: res.msg, icon: 'error' });
 }
 
 export function useSignInForm(options: SignInFormOptions) {
@@ -68,7 +59,8 @@ export function useSignInForm(options: SignInFormOptions) {
     return withProviderBusy(async () => {
       const code = await askWechatCode();
       if (!code) return;
-      await deliver(() => options.wechatLogin(code, cid.value), (data) => options.providerSignedIn(data));
+      const data = await call(() => options.wechatLogin(code, cid.value));
+      if (data !== undefined) options.providerSignedIn(data);
     });
   }
 
@@ -77,7 +69,8 @@ export function useSignInForm(options: SignInFormOptions) {
     return withProviderBusy(async () => {
       const auth = await askApple();
       if (!auth) return;
-      await deliver(() => options.appleLogin(auth, cid.value), (data) => options.providerSignedIn(data));
+      const data = await call(() => options.appleLogin(auth, cid.value));
+      if (data !== undefined) options.providerSignedIn(data);
     });
   }
 
@@ -87,11 +80,9 @@ export function useSignInForm(options: SignInFormOptions) {
     if (!agreementTicked(agreed.value)) return;
     loading.value = true;
     const sent: AccountForm = { user: form.user, password: form.password };
-    try {
-      await deliver(() => options.accountLogin(sent), (data) => options.accountSignedIn(data, sent));
-    } finally {
-      loading.value = false;
-    }
+    const data = await call(() => options.accountLogin(sent));
+    loading.value = false;
+    if (data !== undefined) options.accountSignedIn(data, sent);
   }
 
   return {
@@ -113,7 +104,7 @@ export function useSignInForm(options: SignInFormOptions) {
 
 export type SignInForm = ReturnType<typeof useSignInForm>;
 
-/** The session record of a WeChat or Apple sign-in reply. */
-export function yonghuInfo(data: Record<string, unknown> | undefined): unknown {
+/** The session record of a WeChat or Apple sign-in reply (storeSession refuses a reply without one). */
+export function yonghuInfo(data: ProviderSignIn | null): SignedInRecord | undefined {
   return data?.yonghu_info;
 }

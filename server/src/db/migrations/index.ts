@@ -7,6 +7,9 @@ import * as m0004 from './0004_browsing';
 import * as m0005 from './0005_money';
 import * as m0006 from './0006_merchant_content';
 import * as m0007 from './0007_read_paths';
+import * as m0008 from './0008_discount_cards';
+import * as m0009 from './0009_shop_tools';
+import * as m0010 from './0010_own_account';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': m0001,
@@ -16,4 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0005_money': m0005,
   '0006_merchant_content': m0006,
   '0007_read_paths': m0007,
+  '0008_discount_cards': m0008,
+  '0009_shop_tools': m0009,
+  '0010_own_account': m0010,
 };

@@ -5,10 +5,6 @@ export async function insertAccount(db: DbOrTrx, values: NewAccount): Promise<Ac
   return db.insertInto('accounts').values(values).returningAll().executeTakeFirstOrThrow();
 }
 
-export async function findAccountById(db: DbOrTrx, id: number): Promise<Account | undefined> {
-  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export async function findAccountByUsername(db: DbOrTrx, username: string): Promise<Account | undefined> {
   return db.selectFrom('accounts').selectAll().where('username', '=', username).executeTakeFirst();
 }

@@ -1,3 +1,5 @@
+import type { Article } from '../../db/articles.table';
+import { AFFILIATION_APPROVED, AFFILIATION_PENDING, AFFILIATION_REFUSED, type MerchantAffiliation } from '../../db/merchant-affiliations.table';
 import type { DbOrTrx } from '../../db/schema';
 
 export interface AffiliateRow {
@@ -40,7 +42,7 @@ export async function listAffiliatesOf(
   return { rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })), total: Number(counted.n) };
 }
 
-/** Records an affiliation unless the pair has one; true when it was added. Used by the seed until the screens make them. */
+/** Records an affiliation (or an application, by its state) unless the pair has one; true when it was added. */
 export async function insertAffiliationIfMissing(
   db: DbOrTrx,
   values: { merchantId: number; affiliatedMerchantId: number; status: number; remark: string; now: number },
@@ -59,4 +61,188 @@ export async function insertAffiliationIfMissing(
     .returning('id')
     .execute();
   return rows.length === 1;
+}
+
+/** Merchants whose shop name is exactly `name`; two at most (enough to tell one from many). */
+export async function merchantsNamed(db: DbOrTrx, name: string): Promise<{ id: number }[]> {
+  return db.selectFrom('accounts').select('id').where('is_merchant', '=', 1).where('merchant_name', '=', name).orderBy('id').limit(2).execute();
+}
+
+export async function findPair(db: DbOrTrx, merchantId: number, affiliatedMerchantId: number): Promise<MerchantAffiliation | undefined> {
+  return db
+    .selectFrom('merchant_affiliations')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('affiliated_merchant_id', '=', affiliatedMerchantId)
+    .executeTakeFirst();
+}
+
+export async function findAffiliation(db: DbOrTrx, id: number): Promise<MerchantAffiliation | undefined> {
+  return db.selectFrom('merchant_affiliations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A refused application becomes a new one (the pair keeps one row); false when it was not refused any more. */
+export async function reopenRefused(db: DbOrTrx, id: number, remark: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('merchant_affiliations')
+    .set({ status: AFFILIATION_PENDING, remark, created_at: now, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', AFFILIATION_REFUSED)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Moves an application from one state to another; false when it was not in `from` (reviewed meanwhile). */
+export async function moveState(db: DbOrTrx, id: number, from: number, to: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('merchant_affiliations')
+    .set({ status: to, updated_at: now })
+    .where('id', '=', id)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export interface ApplicationRow {
+  id: number;
+  target_id: number;
+  merchant_name: string;
+  nickname: string;
+  merchant_avatar: string;
+  avatar: string;
+  status: number;
+  created_at: number;
+}
+
+/** The merchant's own applications (every state), newest first. */
+export async function listApplicationsOf(
+  db: DbOrTrx,
+  merchantId: number,
+  offset: number,
+  limit: number,
+): Promise<{ rows: ApplicationRow[]; total: number }> {
+  const base = () =>
+    db
+      .selectFrom('merchant_affiliations as f')
+      .innerJoin('accounts as a', 'a.id', 'f.affiliated_merchant_id')
+      .where('f.merchant_id', '=', merchantId);
+  const [rows, counted] = await Promise.all([
+    base()
+      .select(['f.id', 'f.affiliated_merchant_id as target_id', 'a.merchant_name', 'a.nickname', 'a.merchant_avatar', 'a.avatar', 'f.status', 'f.created_at'])
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    base()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })), total: Number(counted.n) };
+}
+
+/** The shops the merchant is affiliated with (approved and still merchants), oldest first. */
+export async function listAffiliatedWith(db: DbOrTrx, merchantId: number, limit: number): Promise<ApplicationRow[]> {
+  const rows = await db
+    .selectFrom('merchant_affiliations as f')
+    .innerJoin('accounts as a', 'a.id', 'f.affiliated_merchant_id')
+    .select(['f.id', 'f.affiliated_merchant_id as target_id', 'a.merchant_name', 'a.nickname', 'a.merchant_avatar', 'a.avatar', 'f.status', 'f.created_at'])
+    .where('f.merchant_id', '=', merchantId)
+    .where('f.status', '=', AFFILIATION_APPROVED)
+    .where('a.is_merchant', '=', 1)
+    .orderBy('f.id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
+}
+
+/** True when `merchantId` is affiliated with `sourceId` (approved) and both are still merchants. */
+export async function isAffiliatedWith(db: DbOrTrx, merchantId: number, sourceId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('merchant_affiliations as f')
+    .innerJoin('accounts as a', 'a.id', 'f.affiliated_merchant_id')
+    .select('f.id')
+    .where('f.merchant_id', '=', merchantId)
+    .where('f.affiliated_merchant_id', '=', sourceId)
+    .where('f.status', '=', AFFILIATION_APPROVED)
+    .where('a.is_merchant', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The source shop's articles that `shopId` may copy: its own originals, on sale, allowing
+ * affiliation, of which the shop holds no copy yet; newest first. `ids` narrows to those articles.
+ */
+export async function pullableArticles(
+  db: DbOrTrx,
+  sourceId: number,
+  shopId: number,
+  options: { ids?: readonly number[]; limit: number },
+): Promise<Article[]> {
+  if (options.ids && options.ids.length === 0) return [];
+  let query = db
+    .selectFrom('articles as s')
+    .selectAll('s')
+    .where('s.merchant_id', '=', sourceId)
+    .where('s.source_article_id', 'is', null)
+    .where('s.status', '=', 1)
+    .where('s.is_affiliated', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('articles as c')
+            .select('c.id')
+            .whereRef('c.source_article_id', '=', 's.id')
+            .where('c.merchant_id', '=', shopId),
+        ),
+      ),
+    );
+  if (options.ids) query = query.where('s.id', 'in', [...options.ids]);
+  return query.orderBy('s.releasetime', 'desc').orderBy('s.id', 'desc').limit(options.limit).execute();
+}
+
+/** Of the given source articles, those of which the shop holds a copy. */
+export async function copiedInto(db: DbOrTrx, shopId: number, sourceIds: readonly number[]): Promise<{ source_id: number; title: string }[]> {
+  if (sourceIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('articles')
+    .select(['source_article_id', 'title'])
+    .where('merchant_id', '=', shopId)
+    .where('source_article_id', 'in', [...sourceIds])
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ source_id: r.source_article_id as number, title: r.title }));
+}
+
+export interface ReviewRow {
+  id: number;
+  status: number;
+  remark: string;
+  created_at: number;
+  applicant_username: string;
+  applicant_name: string;
+  target_username: string;
+  target_name: string;
+}
+
+/** Applications for the operator, oldest first; `status` null lists every state. */
+export async function listForReview(db: DbOrTrx, status: number | null, limit: number): Promise<ReviewRow[]> {
+  let query = db
+    .selectFrom('merchant_affiliations as f')
+    .innerJoin('accounts as a', 'a.id', 'f.merchant_id')
+    .innerJoin('accounts as t', 't.id', 'f.affiliated_merchant_id')
+    .select([
+      'f.id',
+      'f.status',
+      'f.remark',
+      'f.created_at',
+      'a.username as applicant_username',
+      'a.merchant_name as applicant_name',
+      't.username as target_username',
+      't.merchant_name as target_name',
+    ]);
+  if (status !== null) query = query.where('f.status', '=', status);
+  const rows = await query.orderBy('f.id').limit(limit).execute();
+  return rows.map((r) => ({ ...r, created_at: Number(r.created_at) }));
 }

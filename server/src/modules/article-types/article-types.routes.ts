@@ -1,22 +1,24 @@
-import { Type } from 'typebox';
+import { articleSchemas } from '../../../../contract/articles';
 import { merchantCatalogue } from '../../../../contract/catalogue';
+import { ok } from '../../http/envelope';
 import { defineOperation } from '../../http/operation';
 import { requireMerchant } from '../../http/merchant-session';
-import { listTypeChoices, setMerchantTypes } from './article-types.service';
+import { listTypeChoices, setMerchantTypes, TypeMessages } from './article-types.service';
 
 // Also asked by the user end's product list of an agent, with its user-end token: any signed-in
 // account reads the offered types with its own choices (none, for an account that is not a shop).
 export const merchantIndexTypeSort = defineOperation({
   ...merchantCatalogue.MerchantIndexTypeSort,
+  ...articleSchemas.MerchantIndexTypeSort,
   auth: 'required',
   handler: ({ db, account }) => listTypeChoices(db, account),
 });
 
 export const merchantAddTypeList = defineOperation({
   ...merchantCatalogue.MerchantaddTypeList,
+  ...articleSchemas.MerchantaddTypeList,
   auth: 'required',
-  input: Type.Object({ article_type_ids: Type.Optional(Type.String({ maxLength: 2000 })) }),
-  handler: (ctx) => setMerchantTypes(ctx.db, requireMerchant(ctx), ctx.input),
+  handler: async (ctx) => ok(await setMerchantTypes(ctx.db, requireMerchant(ctx), ctx.input), TypeMessages.saved),
 });
 
 export const articleTypeOperations = [merchantIndexTypeSort, merchantAddTypeList];

@@ -1,7 +1,6 @@
 // The column settings: the platform offers article types, each merchant chooses the ones it uses.
 import type { Account } from '../../db/accounts.table';
 import type { Db, DbOrTrx } from '../../db/schema';
-import { ok } from '../../http/envelope';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import { parseIdList } from '../merchant-articles/article-form';
@@ -28,5 +27,5 @@ export async function setMerchantTypes(db: Db, merchant: Account, input: { artic
     if (ids.some((id) => !offered.has(id))) throw new Refusal(TypeMessages.unknown);
     await repo.replaceMerchantTypes(trx, merchant.id, ids, now);
   });
-  return ok(null, TypeMessages.saved);
+  return null;
 }

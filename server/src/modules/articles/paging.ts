@@ -1,15 +1,5 @@
 // Paged lists as the app reads them: rows in `data`, with `total` and `last_page`.
-import { Type } from 'typebox';
-
-/** Largest page size any list accepts. */
-export const MAX_PAGE_SIZE = 100;
-/** Pages beyond the data are empty; the cap only keeps the offset arithmetic sane. */
-export const MAX_PAGE = 1_000_000_000;
-
-export const pageFields = {
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE, default: 10 })),
-};
+export { MAX_PAGE, MAX_PAGE_SIZE, pageFields } from '../../../../contract/schema';
 
 export interface PageRequest {
   page: number;

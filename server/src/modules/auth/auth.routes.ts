@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { accountSchemas } from '../../../../contract/accounts';
 import { merchantCatalogue, userCatalogue } from '../../../../contract/catalogue';
 import { ok } from '../../http/envelope';
 import { tokenOf } from '../../http/headers';
@@ -6,18 +6,11 @@ import { defineOperation } from '../../http/operation';
 import { AuthMessages, accountLogin, appleLogin, logOut, merchantWechatLogin, wechatLogin } from './auth.service';
 import { clientAddress } from './client-address';
 
-const cid = Type.Optional(Type.String({ maxLength: 128 }));
-
 /** Both ends; the merchant end admits merchant accounts only (and the reviewers' account). */
 export const accountLoginOperation = defineOperation({
   ...userCatalogue.AccountLogin,
+  ...accountSchemas.AccountLogin,
   auth: 'none',
-  input: Type.Object({
-    user: Type.String({ maxLength: 64 }),
-    password: Type.String({ maxLength: 128 }),
-    // From the invitation link's query: a number, its text, or junk that is ignored.
-    pid: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2_147_483_647 }), Type.String({ maxLength: 32 }), Type.Null()])),
-  }),
   handler: ({ db, config, log, input, userend, request }) =>
     accountLogin(
       { db, config, log },
@@ -33,32 +26,29 @@ export const accountLoginOperation = defineOperation({
 
 export const wxLoginOperation = defineOperation({
   ...userCatalogue.WxLogin,
+  ...accountSchemas.WxLogin,
   auth: 'none',
-  input: Type.Object({ code: Type.String({ minLength: 1, maxLength: 512 }), cid }),
   handler: ({ db, config, log, input }) => wechatLogin({ db, config, log }, input),
 });
 
 export const merchantWxLoginOperation = defineOperation({
   ...merchantCatalogue.MerchantWxLogin,
+  ...accountSchemas.MerchantWxLogin,
   auth: 'none',
-  input: Type.Object({ code: Type.String({ minLength: 1, maxLength: 512 }) }),
   handler: ({ db, config, log, input }) => merchantWechatLogin({ db, config, log }, input),
 });
 
 /** One path for both ends (IosloginApi / MerchantIosloginApi), told apart by `userend`. */
 export const iosLoginOperation = defineOperation({
   ...userCatalogue.IosloginApi,
+  ...accountSchemas.IosloginApi,
   auth: 'none',
-  input: Type.Object({
-    identityToken: Type.String({ minLength: 1, maxLength: 8192 }),
-    user: Type.String({ minLength: 1, maxLength: 255 }),
-    cid,
-  }),
   handler: ({ db, config, log, input, userend }) => appleLogin({ db, config, log }, { ...input, userend: userend ?? 'user' }),
 });
 
 export const logOutOperation = defineOperation({
   ...userCatalogue.LogOut,
+  ...accountSchemas.LogOut,
   auth: 'required',
   handler: async ({ db, request }) => {
     await logOut(db, tokenOf(request));

@@ -33,6 +33,7 @@ export const AuthMessages = {
   appleRejected: 'Apple登录验证失败，请重新登录',
   appleUserMismatch: 'Apple登录信息不一致，请重新登录',
   loggedOut: '退出成功',
+  accountDeleted: '该账号已注销',
 } as const;
 
 export function tooManyFailures(waitMs: number): string {
@@ -105,6 +106,8 @@ export async function accountLogin({ db, config }: AuthDeps, input: AccountLogin
   } else if (!account.password_hash || !(await verifyPassword(password, account.password_hash))) {
     return refuseCredentials();
   }
+  // Said only to whoever knows the password; the name stays taken.
+  if (account.deleted_at !== null) throw new Refusal(AuthMessages.accountDeleted);
 
   let sessionEnd: UserEnd = 'user';
   if (userend === 'merchant') {

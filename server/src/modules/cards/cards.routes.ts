@@ -1,15 +1,44 @@
-import { Type } from 'typebox';
+import { cardSchemas } from '../../../../contract/cards';
 import { userCatalogue } from '../../../../contract/catalogue';
+import { orderSchemas } from '../../../../contract/orders';
 import { defineOperation } from '../../http/operation';
+import { merchantCardOperations } from './cards.merchant.routes';
 import { myCardForMerchant } from './cards.service';
+import { createCardOrder, listCardsOnSale, listMyCards, listMyCardUses } from './discount-cards.service';
 
 export const myCoupon = defineOperation({
   ...userCatalogue.MyCoupon,
+  ...orderSchemas.MyCoupon,
   auth: 'required',
-  input: Type.Object({
-    merchant_id: Type.String({ maxLength: 10, pattern: '^[0-9]*$' }),
-  }),
   handler: ({ db, config, account, input }) => myCardForMerchant(db, config.timezone, account.id, input.merchant_id),
 });
 
-export const cardOperations = [myCoupon];
+export const couponList = defineOperation({
+  ...userCatalogue.CouponList,
+  ...cardSchemas.CouponList,
+  auth: 'required',
+  handler: ({ db, input }) => listCardsOnSale(db, input),
+});
+
+export const couponOrder = defineOperation({
+  ...userCatalogue.CouponOrder,
+  ...cardSchemas.CouponOrder,
+  auth: 'required',
+  handler: ({ db, config, account, input }) => createCardOrder(db, config, account, input.id),
+});
+
+export const myCouponsList = defineOperation({
+  ...userCatalogue.MyCouponsList,
+  ...cardSchemas.MyCouponsList,
+  auth: 'required',
+  handler: ({ db, config, account, input }) => listMyCards(db, config.timezone, account.id, input),
+});
+
+export const couponsDetailed = defineOperation({
+  ...userCatalogue.CouponsDetailed,
+  ...cardSchemas.CouponsDetailed,
+  auth: 'required',
+  handler: ({ db, account, input }) => listMyCardUses(db, account.id, input),
+});
+
+export const cardOperations = [myCoupon, couponList, couponOrder, myCouponsList, couponsDetailed, ...merchantCardOperations];

@@ -1,7 +1,7 @@
 // Discount cards a buyer holds: the one the article detail offers, and the checks that a card may
 // pay for an article. The use itself is spent inside the settlement's transaction.
 import { CARD_COUNT, CARD_PACKAGE, type HeldCard } from '../../db/held-cards.table';
-import type { DbOrTrx } from '../../db/schema';
+import type { DbOrTrx, Trx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { formatDateTime, nowMs } from '../../lib/time';
 import { parseMerchantId } from '../articles/articles.service';
@@ -87,13 +87,13 @@ export async function checkCardFor(db: DbOrTrx, cardId: number, buyerId: number,
 
 /** Spends one use and records it; refuses (rolling the caller's transaction back) when the card can no longer pay. */
 export async function useCard(
-  db: DbOrTrx,
+  trx: Trx,
   use: { cardId: number; buyerId: number; merchantId: number; articleId: number; orderId: number },
   now: number,
 ): Promise<void> {
-  const spent = await repo.spendCardUse(db, { id: use.cardId, buyerId: use.buyerId, merchantId: use.merchantId }, now);
+  const spent = await repo.spendCardUse(trx, { id: use.cardId, buyerId: use.buyerId, merchantId: use.merchantId }, now);
   if (!spent) throw new Refusal(CardMessages.unusable);
-  await repo.insertCardUse(db, {
+  await repo.insertCardUse(trx, {
     held_card_id: use.cardId,
     buyer_id: use.buyerId,
     article_id: use.articleId,

@@ -1,16 +1,14 @@
-import { Type } from 'typebox';
+import { articleSchemas } from '../../../../contract/articles';
 import { userCatalogue } from '../../../../contract/catalogue';
 import { defineOperation } from '../../http/operation';
 import { isMerchantSession } from '../../http/merchant-session';
 import { merchantPrevDetail } from '../merchant-articles/merchant-articles.service';
 import { articleDetail, articlePrompt, previousPeriod } from './detail.service';
 
-const articleId = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
-
 export const indexDetail = defineOperation({
   ...userCatalogue.IndexDetail,
+  ...articleSchemas.IndexDetail,
   auth: 'required',
-  input: articleId,
   handler: ({ db, config, account, input }) => articleDetail(db, config, account.id, input.id),
 });
 
@@ -18,8 +16,8 @@ export const indexDetail = defineOperation({
 // previous period of the article it is reading.
 export const prevDetail = defineOperation({
   ...userCatalogue.PrevDetail,
+  ...articleSchemas.PrevDetail,
   auth: 'required',
-  input: articleId,
   handler: (ctx) =>
     ctx.userend === 'merchant' && isMerchantSession(ctx)
       ? merchantPrevDetail(ctx)
@@ -28,6 +26,7 @@ export const prevDetail = defineOperation({
 
 export const prompt = defineOperation({
   ...userCatalogue.Prompt,
+  ...articleSchemas.Prompt,
   auth: 'none',
   handler: ({ db }) => articlePrompt(db),
 });

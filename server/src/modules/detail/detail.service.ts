@@ -107,10 +107,16 @@ export interface PreviousPeriod {
   content: string;
 }
 
-/** The merchant's previous period, shown openly as its record; null when there is none. */
+/**
+ * The merchant's previous period, shown openly as its record; null when there is none. Only an
+ * article that buyers can see has a previous period for them: the period before an unreleased,
+ * unlisted or withdrawn article is the merchant's current paid one.
+ */
 export async function previousPeriod(db: DbOrTrx, readerId: number, articleId: number, now: number = nowMs()): Promise<PreviousPeriod | null> {
   const current = await repo.findArticleHead(db, articleId);
-  if (!current || (current.merchant_id !== readerId && current.releasetime > now)) throw new Refusal(DetailMessages.notFound);
+  const author = current?.merchant_id === readerId;
+  if (!current || (!author && current.releasetime > now)) throw new Refusal(DetailMessages.notFound);
+  if (!author && current.status !== 1) throw new Refusal(DetailMessages.withdrawn);
   const prev = await repo.findPrevious(db, current, now);
   return prev ? { id: prev.id, serial_number: prev.serial_number, title: prev.title, content: prev.content } : null;
 }

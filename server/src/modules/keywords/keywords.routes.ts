@@ -1,31 +1,28 @@
-import { Type } from 'typebox';
 import { userCatalogue } from '../../../../contract/catalogue';
+import { merchantSchemas } from '../../../../contract/merchants';
+import { ok } from '../../http/envelope';
 import { defineOperation } from '../../http/operation';
-import { pageFields } from '../articles/paging';
 import { addKeyword, deleteKeyword, keywordList } from './keywords.service';
-
-const idField = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 
 export const keyWordsList = defineOperation({
   ...userCatalogue.KeyWordsList,
+  ...merchantSchemas.KeyWordsList,
   auth: 'required',
-  input: Type.Object({ ...pageFields, merchant_id: idField }),
   handler: ({ db, account, input }) => keywordList(db, account, input),
 });
 
 export const addKeyWords = defineOperation({
   ...userCatalogue.AddKeyWords,
+  ...merchantSchemas.AddKeyWords,
   auth: 'required',
-  // Length is checked after trimming, with a message of its own.
-  input: Type.Object({ keyword: Type.String({ maxLength: 200 }), merchant_id: idField }),
-  handler: ({ db, account, input }) => addKeyword(db, account, input),
+  handler: async ({ db, account, input }) => ok(await addKeyword(db, account, input), '添加成功'),
 });
 
 export const deleteKeyWords = defineOperation({
   ...userCatalogue.deleteKeyWords,
+  ...merchantSchemas.deleteKeyWords,
   auth: 'required',
-  input: Type.Object({ id: idField }),
-  handler: ({ db, account, input }) => deleteKeyword(db, account, input.id),
+  handler: async ({ db, account, input }) => ok(await deleteKeyword(db, account, input.id), '删除成功'),
 });
 
 export const keywordOperations = [keyWordsList, addKeyWords, deleteKeyWords];

@@ -1,6 +1,5 @@
 import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
-import { ok } from '../../http/envelope';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import { pagedList, pageRequest } from '../articles/paging';
@@ -38,12 +37,12 @@ export async function addKeyword(db: DbOrTrx, buyer: Account, input: { keyword: 
     created_at: nowMs(),
   });
   if (!added) throw new Refusal('该关键词已添加');
-  return ok(null, '添加成功');
+  return null;
 }
 
 export async function deleteKeyword(db: DbOrTrx, buyer: Account, id: number) {
   if (!(await repo.deleteKeyword(db, buyer.id, id))) throw new Refusal('关键词不存在');
-  return ok(null, '删除成功');
+  return null;
 }
 
 /** Whether a title is pushed to a buyer with these keywords: no keywords, or one contained in it. */

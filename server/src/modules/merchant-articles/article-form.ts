@@ -1,73 +1,20 @@
 // The editor's form as the server accepts it: every field the editor sends, checked with the same
 // rules (and the same words) as the form itself, so that a request that skips the app's checks is
 // refused the same way. Rich text is sanitised here, before anything is stored.
-import { Type } from 'typebox';
 import { READ_TYPE_FREE, READ_TYPE_PAID } from '../../db/articles.table';
 import { Refusal } from '../../http/errors';
 import { sanitizeHtml, type SanitizeOptions } from '../../lib/html-sanitize';
+import type { ArticleFormInput } from '../../../../contract/merchant-articles';
 import { parseDateTimeText } from './date-time-input';
 
-/** Largest rich-text part accepted (characters, before sanitising); the JSON body limit caps all three. */
-export const RICH_TEXT_MAX = 600_000;
 /** Largest price of a paid article, whole yuan. */
 export const MAX_PRICE_YUAN = 9_999_999;
 const MAX_INT = 2_147_483_647;
 /** Merchants one save may push a copy to. */
 export const MAX_PUSH_TARGETS = 500;
 
-const text = (maxLength: number) => Type.Optional(Type.String({ maxLength }));
-const flag = Type.Optional(Type.Integer({ minimum: 0, maximum: 1 }));
-
-/** Every field is optional in the schema so that a missing one gets the form's own message. */
-export const articleFormFields = {
-  title: text(100),
-  specialist: text(64),
-  article_type_id: text(12),
-  serial_number: text(32),
-  description: text(RICH_TEXT_MAX),
-  read_type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
-  price: text(20),
-  advance_sale: flag,
-  advance_sale_remark: text(2000),
-  open_public: flag,
-  public_time: text(30),
-  is_hot: flag,
-  content: text(RICH_TEXT_MAX),
-  historical_winnings: text(RICH_TEXT_MAX),
-  releasetime: text(30),
-  status: flag,
-  is_top: flag,
-  continuous_red_tag: text(12),
-  custom_tags: text(255),
-  read_count: text(12),
-  is_affiliated: flag,
-  login_user_id: text(6000),
-};
-
-export interface ArticleFormInput {
-  title?: string;
-  specialist?: string;
-  article_type_id?: string;
-  serial_number?: string;
-  description?: string;
-  read_type?: number;
-  price?: string;
-  advance_sale?: number;
-  advance_sale_remark?: string;
-  open_public?: number;
-  public_time?: string;
-  is_hot?: number;
-  content?: string;
-  historical_winnings?: string;
-  releasetime?: string;
-  status?: number;
-  is_top?: number;
-  continuous_red_tag?: string;
-  custom_tags?: string;
-  read_count?: string;
-  is_affiliated?: number;
-  login_user_id?: string;
-}
+// The form's fields are declared with the operation (labels and limits), shared with the app.
+export { articleFormFields, RICH_TEXT_MAX, type ArticleFormInput } from '../../../../contract/merchant-articles';
 
 export const FormMessages = {
   title: '请输入标题',

@@ -1,11 +1,11 @@
-import { Type } from 'typebox';
 import { merchantCatalogue } from '../../../../contract/catalogue';
+import { merchantArticleSchemas } from '../../../../contract/merchant-articles';
+import { ok } from '../../http/envelope';
 import { defineOperation } from '../../http/operation';
 import { requireMerchant } from '../../http/merchant-session';
-import { pageFields } from '../articles/paging';
-import { articleFormFields } from './article-form';
 import {
   addArticle,
+  ArticleMessages,
   articleDetail,
   editArticle,
   listProducts,
@@ -15,62 +15,62 @@ import {
   setArticleTop,
 } from './merchant-articles.service';
 
-const articleId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-const flag = Type.Integer({ minimum: 0, maximum: 1 });
-
 export const merchantAddArticle = defineOperation({
   ...merchantCatalogue.MerchantaddArticle,
+  ...merchantArticleSchemas.MerchantaddArticle,
   auth: 'required',
-  input: Type.Object(articleFormFields),
-  handler: (ctx) => addArticle(ctx, requireMerchant(ctx), ctx.input),
+  handler: async (ctx) => ok(await addArticle(ctx, requireMerchant(ctx), ctx.input), ArticleMessages.added),
 });
 
 export const merchantEditArticle = defineOperation({
   ...merchantCatalogue.MerchanteditArticle,
+  ...merchantArticleSchemas.MerchanteditArticle,
   auth: 'required',
-  input: Type.Object({ ...articleFormFields, id: articleId }),
-  handler: (ctx) => editArticle(ctx, requireMerchant(ctx), ctx.input),
+  handler: async (ctx) => ok(await editArticle(ctx, requireMerchant(ctx), ctx.input), ArticleMessages.edited),
 });
 
 // The product list, the detail and the sales are also the user end's (an agent's read-only copy).
 export const merchantIndexList = defineOperation({
   ...merchantCatalogue.MerchantIndexList,
+  ...merchantArticleSchemas.MerchantIndexList,
   auth: 'required',
-  input: Type.Object({
-    ...pageFields,
-    article_type_id: Type.Optional(Type.String({ maxLength: 12 })),
-    status: Type.Optional(Type.String({ maxLength: 2 })),
-    keywords: Type.Optional(Type.String({ maxLength: 50 })),
-  }),
   handler: (ctx) => listProducts(ctx.db, ctx.config, readerShop(ctx), ctx.input),
 });
 
 export const merchantIndexListDetils = defineOperation({
   ...merchantCatalogue.MerchantIndexListDetils,
+  ...merchantArticleSchemas.MerchantIndexListDetils,
   auth: 'required',
-  input: Type.Object({ id: articleId }),
   handler: (ctx) => articleDetail(ctx.db, ctx.config, readerShop(ctx), ctx.input.id),
 });
 
 export const saleList = defineOperation({
   ...merchantCatalogue.SaleList,
+  ...merchantArticleSchemas.SaleList,
   auth: 'required',
-  input: Type.Object({ id: articleId, ...pageFields }),
   handler: (ctx) => listSales(ctx.db, ctx.config, readerShop(ctx), ctx.input),
 });
 
 export const merchantPush = defineOperation({
   ...merchantCatalogue.MerchantPush,
+  ...merchantArticleSchemas.MerchantPush,
   auth: 'required',
-  input: Type.Object({ id: articleId, status: flag }),
-  handler: (ctx) => setArticleStatus(ctx.db, requireMerchant(ctx), ctx.input),
+  handler: async (ctx) =>
+    ok(
+      await setArticleStatus(ctx.db, requireMerchant(ctx), ctx.input),
+      ctx.input.status === 1 ? ArticleMessages.onSale : ArticleMessages.offSale,
+    ),
 });
 
 export const topUp = defineOperation({
   ...merchantCatalogue.TopUp,
+  ...merchantArticleSchemas.TopUp,
   auth: 'required',
-  input: Type.Object({ id: articleId, is_top: flag }),
-  handler: (ctx) => setArticleTop(ctx.db, requireMerchant(ctx), ctx.input),
+  handler: async (ctx) =>
+    ok(
+      await setArticleTop(ctx.db, requireMerchant(ctx), ctx.input),
+      ctx.input.is_top === 1 ? ArticleMessages.topped : ArticleMessages.untopped,
+    ),
 });
 
 export const merchantArticleOperations = [

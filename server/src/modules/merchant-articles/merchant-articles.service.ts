@@ -6,7 +6,6 @@ import type { Account } from '../../db/accounts.table';
 import type { Article, NewArticle } from '../../db/articles.table';
 import type { Db, DbOrTrx } from '../../db/schema';
 import type { Session } from '../../db/sessions.table';
-import { ok } from '../../http/envelope';
 import { Refusal } from '../../http/errors';
 import { isMerchantSession, requireMerchant } from '../../http/merchant-session';
 import type { SanitizeOptions } from '../../lib/html-sanitize';
@@ -25,6 +24,7 @@ export const ArticleMessages = {
   notFound: '文章不存在',
   typeNotChosen: '所选分类不在本店的分类中，请先在栏目设置中添加',
   locked: '该料已有人购买，售价和阅读类型不能再修改',
+  releaseLocked: '该料已有人购买，发布时间不能晚于当前时间',
   copyNotEditable: '挂靠的料随原料自动更新，不能单独编辑',
   notAffiliatedShop: '不允许挂靠的料不能推送给其他商户',
   notAffiliated: (ids: number[]) => `以下商户未挂靠本店，不能推送：${ids.join(',')}`,
@@ -105,6 +105,17 @@ function copyValues(terms: ArticleTerms, sourceId: number, shopId: number, now: 
   };
 }
 
+/** Copies a stored original into the shop: the same copy the editor's push makes (a pull uses it). */
+export async function insertCopyOf(db: DbOrTrx, source: Article, shopId: number, now: number): Promise<number> {
+  const terms: ArticleTerms = {
+    ...source,
+    price_cents: Number(source.price_cents),
+    public_time: source.public_time === null ? null : Number(source.public_time),
+    releasetime: Number(source.releasetime),
+  };
+  return repo.insertArticle(db, copyValues(terms, source.id, shopId, now));
+}
+
 /** Queues the push of each article that is released and on sale now; later ones go at their time. */
 async function pushReleased(db: Db, ids: number[], now: number): Promise<void> {
   for (const id of ids) await queueArticlePush(db, id, now);
@@ -134,7 +145,7 @@ export async function addArticle(deps: WriteDeps, merchant: Account, input: Arti
     return [id, ...copies];
   });
   await pushReleased(deps.db, ids, now);
-  return ok({ id: ids[0], copies: ids.length - 1 }, ArticleMessages.added);
+  return { id: ids[0], copies: ids.length - 1 };
 }
 
 /** `MerchanteditArticle`: saves the article; its copies follow, and newly chosen affiliates get one. */
@@ -146,8 +157,10 @@ export async function editArticle(deps: WriteDeps, merchant: Account, input: Art
     await checkTerms(trx, merchant.id, terms);
     const copies = await repo.copiesOf(trx, article.id);
     const termsChanged = article.read_type !== terms.read_type || Number(article.price_cents) !== terms.price_cents;
-    if (termsChanged && (await repo.anyPaidOrder(trx, [article.id, ...copies.map((c) => c.id)]))) {
-      throw new Refusal(ArticleMessages.locked);
+    // A later release would hide the article from the buyers who paid for it.
+    const releaseLater = terms.releasetime > Math.max(now, Number(article.releasetime));
+    if ((termsChanged || releaseLater) && (await repo.anyPaidOrder(trx, [article.id, ...copies.map((c) => c.id)]))) {
+      throw new Refusal(termsChanged ? ArticleMessages.locked : ArticleMessages.releaseLocked);
     }
     const holders = new Set(copies.map((c) => c.merchant_id));
     const newTargets = pushTo.filter((id) => id !== merchant.id && !holders.has(id));
@@ -161,7 +174,7 @@ export async function editArticle(deps: WriteDeps, merchant: Account, input: Art
     return [article.id, ...ids];
   });
   await pushReleased(deps.db, created, now);
-  return ok({ id: input.id, copies: created.length - 1 }, ArticleMessages.edited);
+  return { id: input.id, copies: created.length - 1 };
 }
 
 /** `MerchantPush`: puts one of the merchant's articles on sale (1) or takes it off (0). */
@@ -169,13 +182,13 @@ export async function setArticleStatus(db: Db, merchant: Account, input: { id: n
   if (!(await repo.setOwnFlag(db, merchant.id, input.id, { status: input.status }, now))) throw new Refusal(ArticleMessages.notFound);
   // Back on sale and already released: its followers hear of it now if they never did.
   if (input.status === 1) await queueArticlePush(db, input.id, now);
-  return ok(null, input.status === 1 ? ArticleMessages.onSale : ArticleMessages.offSale);
+  return null;
 }
 
 /** `TopUp`. */
 export async function setArticleTop(db: Db, merchant: Account, input: { id: number; is_top: number }, now: number = nowMs()) {
   if (!(await repo.setOwnFlag(db, merchant.id, input.id, { is_top: input.is_top }, now))) throw new Refusal(ArticleMessages.notFound);
-  return ok(null, input.is_top === 1 ? ArticleMessages.topped : ArticleMessages.untopped);
+  return null;
 }
 
 /** A product-list row. No rich text. */

@@ -6,12 +6,14 @@ import type { DbOrTrx } from '../../db/schema';
 import type { Session } from '../../db/sessions.table';
 import { isMerchantSession, requireMerchant } from '../../http/merchant-session';
 import { nowMs } from '../../lib/time';
+import { qrImageDataUrl } from '../../lib/qr';
 import { yuanFromCents } from '../articles/price';
 import { getSetting } from '../settings/settings.repository';
 import { identityOf, type UserIdentity } from '../users/users.service';
 import { incomeAccount, promotionAccount } from '../wallet/ledger';
 import { incomeOf, promotionRatioOf } from '../wallet/wallet.service';
 import { startOfLocalDay } from '../merchant-articles/date-time-input';
+import { homePageUrl } from '../shop/shop.service';
 import * as repo from './merchant-figures.repository';
 
 export interface IncomeSummary {
@@ -68,7 +70,10 @@ export interface MerchantRecord extends UserIdentity {
   cumulative_income: number;
   merchant_name: string;
   merchant_avatar: string;
+  /** A QR code image (data URL) of `code_url`. */
   code: string;
+  /** The shop's home-page link. */
+  code_url: string;
   /** The account's promotion ratio in percent; null when none is set. */
   agent_ratio: number | null;
 }
@@ -78,10 +83,11 @@ export interface MerchantRecord extends UserIdentity {
  * with its balance, followers and income. Refuses anything but a merchant-end merchant session.
  */
 export async function merchantInfo(
-  ctx: { db: DbOrTrx; config: Pick<AppConfig, 'timezone'>; account: Account | null; session: Session | null },
+  ctx: { db: DbOrTrx; config: Pick<AppConfig, 'timezone' | 'publicBaseUrl'>; account: Account | null; session: Session | null },
   now: number = nowMs(),
 ): Promise<MerchantRecord> {
   const merchant = requireMerchant(ctx);
+  const homePage = homePageUrl(ctx.config, merchant.id);
   const [balance, followers, income, ratio] = await Promise.all([
     incomeOf(ctx.db, merchant.id),
     repo.followerCount(ctx.db, merchant.id),
@@ -97,7 +103,8 @@ export async function merchantInfo(
     cumulative_income: income.cumulative_income,
     merchant_name: merchant.merchant_name,
     merchant_avatar: merchant.merchant_avatar,
-    code: merchant.code,
+    code: await qrImageDataUrl(homePage),
+    code_url: homePage,
     agent_ratio: ratio,
   };
 }

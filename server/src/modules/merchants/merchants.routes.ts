@@ -1,7 +1,7 @@
-import { Type } from 'typebox';
 import { userCatalogue } from '../../../../contract/catalogue';
+import { merchantSchemas } from '../../../../contract/merchants';
+import { ok } from '../../http/envelope';
 import { defineOperation } from '../../http/operation';
-import { pageFields } from '../articles/paging';
 import {
   followList,
   followMerchant,
@@ -11,48 +11,48 @@ import {
   warRecord,
 } from './merchants.service';
 
-const merchantIdField = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
-const flag = Type.Integer({ minimum: 0, maximum: 1 });
-
 export const newSubscribe = defineOperation({
   ...userCatalogue.NewSubscribe,
+  ...merchantSchemas.NewSubscribe,
   auth: 'required',
   handler: ({ db, account }) => newestSubscription(db, account),
 });
 
 export const merchantWarRecord = defineOperation({
   ...userCatalogue.MerchantwarRecord,
+  ...merchantSchemas.MerchantwarRecord,
   auth: 'required',
-  input: Type.Object({ id: merchantIdField }),
   handler: ({ db, input }) => warRecord(db, input.id),
 });
 
 export const allMerchantList = defineOperation({
   ...userCatalogue.AllMerchantList,
+  ...merchantSchemas.AllMerchantList,
   auth: 'required',
-  input: Type.Object({ ...pageFields, keyword: Type.Optional(Type.String({ maxLength: 64 })) }),
   handler: ({ db, account, input }) => searchDirectory(db, account, input),
 });
 
 export const followListOperation = defineOperation({
   ...userCatalogue.FollowList,
+  ...merchantSchemas.FollowList,
   auth: 'required',
-  input: Type.Object({ ...pageFields }),
   handler: ({ db, account, input }) => followList(db, account, input),
 });
 
 export const merchantFollow = defineOperation({
   ...userCatalogue.MerchantFollow,
+  ...merchantSchemas.MerchantFollow,
   auth: 'required',
-  input: Type.Object({ subscribe_id: merchantIdField, type: flag }),
-  handler: ({ db, account, input }) => followMerchant(db, account, input.subscribe_id, input.type === 1),
+  handler: async ({ db, account, input }) =>
+    ok(await followMerchant(db, account, input.subscribe_id, input.type === 1), input.type === 1 ? '关注成功' : '已取消关注'),
 });
 
 export const openPush = defineOperation({
   ...userCatalogue.OpenPush,
+  ...merchantSchemas.OpenPush,
   auth: 'required',
-  input: Type.Object({ merchant_id: merchantIdField, is_push: flag }),
-  handler: ({ db, account, input }) => setMerchantPush(db, account, input.merchant_id, input.is_push),
+  handler: async ({ db, account, input }) =>
+    ok(await setMerchantPush(db, account, input.merchant_id, input.is_push), input.is_push ? '已开启推送' : '已关闭推送'),
 });
 
 export const merchantOperations = [

@@ -1,6 +1,5 @@
 import type { Account } from '../../db/accounts.table';
 import type { Db, DbOrTrx } from '../../db/schema';
-import { ok } from '../../http/envelope';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import { containsPattern, pagedList, pageRequest, type PagedList } from '../articles/paging';
@@ -86,21 +85,23 @@ export async function followMerchant(db: Db, buyer: Account, merchantId: number,
   if (merchantId === buyer.id) throw new Refusal('不能关注自己');
   await requireMerchant(db, merchantId);
   const now = nowMs();
-  await db.transaction().execute(async (trx) => {
+  const state = await db.transaction().execute(async (trx) => {
     // The count moves only when the state really changed, so repeated taps leave it right.
     if (follow) {
       if (await repo.subscribe(trx, buyer.id, merchantId, now)) await repo.addFans(trx, merchantId, 1);
     } else if (await repo.unsubscribe(trx, buyer.id, merchantId, now)) {
       await repo.addFans(trx, merchantId, -1);
     }
+    // A first follow turns pushes on, a follow again keeps the earlier choice: the row shows what is stored.
+    return repo.findFollow(trx, buyer.id, merchantId);
   });
-  return ok(null, follow ? '关注成功' : '已取消关注');
+  return { is_subscribe: state?.is_subscribe ?? 0, is_push: state?.is_push ?? 0 };
 }
 
 export async function setMerchantPush(db: DbOrTrx, buyer: Account, merchantId: number, isPush: number) {
   await requireMerchant(db, merchantId);
   if (!(await repo.setPush(db, buyer.id, merchantId, isPush, nowMs()))) throw new Refusal('请先关注该商家');
-  return ok(null, isPush ? '已开启推送' : '已关闭推送');
+  return null;
 }
 
 /** The merchant's record-table image URLs in display order. */

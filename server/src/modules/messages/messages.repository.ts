@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { DbOrTrx } from '../../db/schema';
 import { PushState } from '../../db/push-messages.table';
 
@@ -148,13 +147,4 @@ export async function setPushState(db: DbOrTrx, ids: number[], state: number): P
     const chunk = ids.slice(i, i + INSERT_CHUNK);
     await db.updateTable('push_messages').set({ push_state: state }).where('id', 'in', chunk).execute();
   }
-}
-
-export async function countMessagesOfArticle(db: DbOrTrx, articleId: number): Promise<number> {
-  const row = await db
-    .selectFrom('push_messages')
-    .where('article_id', '=', articleId)
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }

@@ -1,32 +1,34 @@
-import { Type } from 'typebox';
 import { userCatalogue } from '../../../../contract/catalogue';
+import { messageSchemas } from '../../../../contract/messages';
+import { ok } from '../../http/envelope';
 import { defineOperation } from '../../http/operation';
-import { pageFields } from '../articles/paging';
 import { messageList, readAllMessages, readMessage, unreadCount } from './messages.service';
 
 export const message = defineOperation({
   ...userCatalogue.Message,
+  ...messageSchemas.Message,
   auth: 'required',
-  input: Type.Object({ ...pageFields }),
   handler: ({ db, config, account, input }) => messageList(db, config, account, input),
 });
 
 export const messageRead = defineOperation({
   ...userCatalogue.MessageRead,
+  ...messageSchemas.MessageRead,
   auth: 'required',
-  input: Type.Object({ push_log_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) }),
-  handler: ({ db, account, input }) => readMessage(db, account, input.push_log_id),
+  handler: async ({ db, account, input }) => ok(await readMessage(db, account, input.push_log_id), '已读'),
 });
 
 export const allRead = defineOperation({
   ...userCatalogue.AllRead,
+  ...messageSchemas.AllRead,
   auth: 'required',
-  handler: ({ db, account }) => readAllMessages(db, account),
+  handler: async ({ db, account }) => ok(await readAllMessages(db, account), '已全部设置为已读'),
 });
 
 // The merchant end asks the same path for its own count.
 export const messageUnread = defineOperation({
   ...userCatalogue.MessageUnread,
+  ...messageSchemas.MessageUnread,
   auth: 'required',
   handler: ({ db, account }) => unreadCount(db, account.id),
 });

@@ -1,7 +1,6 @@
 import type { AppConfig } from '../../config';
 import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
-import { ok } from '../../http/envelope';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import { dateTimeText } from '../articles/date-text';
@@ -50,10 +49,10 @@ export async function unreadCount(db: DbOrTrx, accountId: number): Promise<{ cou
 
 export async function readMessage(db: DbOrTrx, buyer: Account, messageId: number) {
   if (!(await repo.markRead(db, buyer.id, messageId, nowMs()))) throw new Refusal('消息不存在');
-  return ok(null, '已读');
+  return null;
 }
 
 export async function readAllMessages(db: DbOrTrx, buyer: Account) {
   await repo.markAllRead(db, buyer.id, nowMs());
-  return ok(null, '已全部设置为已读');
+  return null;
 }

@@ -1,17 +1,16 @@
 // Settlement: one transaction marks the order paid (once), moves the money, grants what was bought
 // and writes the ledger. Anything refused inside throws and rolls the whole transaction back.
-import type { Transaction } from 'kysely';
-import { ORDER_PAID, SERVICE_ARTICLE, SERVICE_RECHARGE, type Order } from '../../db/orders.table';
-import type { Database, Db } from '../../db/schema';
+import { ORDER_PAID, SERVICE_ARTICLE, SERVICE_CARD, SERVICE_RECHARGE, type Order } from '../../db/orders.table';
+import type { Db, Trx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { useCard } from '../cards/cards.service';
+import { issueCardForOrder } from '../cards/discount-cards.service';
 import { balanceAccount, clearingAccount, incomeAccount, postJournal, promotionAccount, type Posting } from '../wallet/ledger';
 import { promotionSharesFor } from '../wallet/promotion';
 import { runMoneyTransaction } from '../wallet/wallet.service';
 import * as repo from './orders.repository';
 import { OrderMessages } from './order-messages';
 
-type Trx = Transaction<Database>;
 
 /** The buyer pays the seller; the inviters' shares come out of the seller's part. */
 async function purchasePostings(trx: Trx, order: Order, from: Posting['account'], inviterId?: number | null): Promise<Posting[]> {
@@ -33,16 +32,28 @@ async function explainUnpaid(trx: Trx, order: Order): Promise<never> {
   throw new Refusal(current?.state === ORDER_PAID ? OrderMessages.paid : OrderMessages.closed);
 }
 
-/** Pays an article order from the buyer's balance. `inviterId`: the buyer's inviter when the caller knows it. */
+/**
+ * Hands the buyer what a paid order bought: the article's grant, or the held card on the order's
+ * terms. False when the buyer already holds the article.
+ */
+async function deliver(trx: Trx, order: Order, now: number): Promise<boolean> {
+  if (order.service_type === SERVICE_CARD) {
+    await issueCardForOrder(trx, order, now);
+    return true;
+  }
+  return repo.insertGrant(trx, { buyerId: order.buyer_id, articleId: order.service_id as number, orderId: order.id, now });
+}
+
+const PURCHASE_JOURNAL: Readonly<Record<number, string>> = { [SERVICE_ARTICLE]: 'article_purchase', [SERVICE_CARD]: 'card_purchase' };
+
+/** Pays an article or card order from the buyer's balance. `inviterId`: the buyer's inviter when the caller knows it. */
 export function settleWithBalance(db: Db, order: Order, now: number, inviterId?: number | null): Promise<void> {
   return runMoneyTransaction(db, async (trx) => {
     const marked = await repo.markOrderPaid(trx, { orderId: order.id, payType: 'money', paidCents: order.amount_cents, now, allowClosed: false });
     if (!marked) return explainUnpaid(trx, order);
-    if (!(await repo.insertGrant(trx, { buyerId: order.buyer_id, articleId: order.service_id as number, orderId: order.id, now }))) {
-      throw new Refusal(OrderMessages.owned);
-    }
+    if (!(await deliver(trx, order, now))) throw new Refusal(OrderMessages.owned);
     await postJournal(trx, {
-      kind: 'article_purchase',
+      kind: PURCHASE_JOURNAL[order.service_type],
       orderId: order.id,
       postings: await purchasePostings(trx, order, balanceAccount(order.buyer_id), inviterId),
       now,
@@ -87,7 +98,8 @@ export interface ChannelPayment {
 /**
  * Books money that a channel says it received for this order. The (channel, trade number) is
  * recorded first and only once, so a replay has no effect. The money is never lost: when the
- * order was already paid, or the buyer already holds the article, it goes to the buyer's balance.
+ * order was already paid, or the buyer already holds the article, it goes to the buyer's balance;
+ * a paid card order issues its card.
  * The caller has checked that the amount is the order's.
  */
 export function settleChannelPayment(db: Db, order: Order, payment: ChannelPayment, now: number): Promise<ChannelOutcome> {
@@ -105,10 +117,9 @@ export function settleChannelPayment(db: Db, order: Order, payment: ChannelPayme
 
     const marked = await repo.markOrderPaid(trx, { orderId: order.id, payType: payment.payType, paidCents: payment.amountCents, now, allowClosed: true });
     let toBalance = !marked;
-    if (marked && order.service_type === SERVICE_ARTICLE) {
-      const granted = await repo.insertGrant(trx, { buyerId: order.buyer_id, articleId: order.service_id as number, orderId: order.id, now });
-      if (granted) {
-        await postJournal(trx, { kind: 'article_purchase', orderId: order.id, postings: await purchasePostings(trx, order, source), now });
+    if (marked && (order.service_type === SERVICE_ARTICLE || order.service_type === SERVICE_CARD)) {
+      if (await deliver(trx, order, now)) {
+        await postJournal(trx, { kind: PURCHASE_JOURNAL[order.service_type], orderId: order.id, postings: await purchasePostings(trx, order, source), now });
       } else {
         toBalance = true;
       }

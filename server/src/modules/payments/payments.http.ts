@@ -2,12 +2,11 @@
 // notifications, and (sandbox mode) the browser pay page. They read raw bodies, since a
 // signature covers the exact bytes.
 import type { FastifyInstance } from 'fastify';
-import { SERVICE_ARTICLE, SERVICE_RECHARGE } from '../../db/orders.table';
 import { Refusal } from '../../http/errors';
+import { hasNul, nulMessage } from '../../http/text-input';
 import { payProviders, type PayChannelName } from '../../providers/pay/index';
 import { SANDBOX_PAGE_PATH } from '../../providers/pay/sandbox-pay-channel';
-import { findArticleForSale, findOrderByNo } from '../orders/orders.repository';
-import { confirmSandboxPage, receiveNotification, SandboxMessages } from './payments.service';
+import { confirmSandboxPage, receiveNotification, SandboxMessages, sandboxPageOrder } from './payments.service';
 import { sandboxPayPage, sandboxResultPage } from './sandbox-page';
 
 export const NOTIFY_PATH_PREFIX = '/pay/notify/';
@@ -40,15 +39,14 @@ export function registerPaymentRoutes(app: FastifyInstance): void {
       const query = request.query as Record<string, unknown>;
       const orderNo = typeof query.order_no === 'string' ? query.order_no : '';
       const ticket = typeof query.ticket === 'string' ? query.ticket : '';
+      if (hasNul(orderNo)) return reply.status(400).type(HTML).send(sandboxResultPage(nulMessage('order_no')));
       if (!orderNo || !sandbox.channels.wechat.checkPageTicket(orderNo, ticket)) {
         return reply.status(403).type(HTML).send(sandboxResultPage(SandboxMessages.pageInvalid));
       }
-      const order = await findOrderByNo(app.db, orderNo);
-      if (!order) return reply.status(404).type(HTML).send(sandboxResultPage('订单不存在'));
-      if (order.state === 1) return reply.type(HTML).send(sandboxResultPage('订单已支付'));
-      const article = order.service_type === SERVICE_ARTICLE ? await findArticleForSale(app.db, order.service_id as number) : undefined;
-      const subject = order.service_type === SERVICE_RECHARGE ? '余额充值' : (article?.title ?? '购买文章');
-      return reply.type(HTML).send(sandboxPayPage(order, subject, ticket));
+      const found = await sandboxPageOrder(app.db, orderNo);
+      if (found.state === 'missing') return reply.status(404).type(HTML).send(sandboxResultPage('订单不存在'));
+      if (found.state === 'paid') return reply.type(HTML).send(sandboxResultPage('订单已支付'));
+      return reply.type(HTML).send(sandboxPayPage(found.order, found.subject, ticket));
     });
 
     scope.post(`/${SANDBOX_PAGE_PATH}`, async (request, reply) => {

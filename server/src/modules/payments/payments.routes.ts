@@ -1,36 +1,31 @@
-import { Type } from 'typebox';
+import { sandboxSchemas } from '../../../../contract/accounts';
 import { userCatalogue } from '../../../../contract/catalogue';
+import { orderSchemas } from '../../../../contract/orders';
+import { Messages, ok } from '../../http/envelope';
 import { defineOperation } from '../../http/operation';
 import { listPayMethods, type SaleType } from './pay-methods';
-import { confirmSandboxPaymentOfBuyer, issueSandboxReceipt, prepay } from './payments.service';
+import { confirmSandboxPaymentOfBuyer, issueSandboxReceipt, PaymentMessages, prepay } from './payments.service';
 
 export const paymentMethod = defineOperation({
   ...userCatalogue.PaymentMethod,
+  ...orderSchemas.PaymentMethod,
   auth: 'required',
-  input: Type.Object({
-    is_ios: Type.Optional(Type.String({ maxLength: 20 })),
-    version: Type.Optional(Type.String({ maxLength: 32 })),
-    type: Type.Integer({ minimum: 1, maximum: 3 }),
-  }),
   handler: ({ db, input }) => listPayMethods(db, input.type as SaleType, input.is_ios),
 });
 
 export const indexCreatePrepay = defineOperation({
   ...userCatalogue.IndexCreatePrepay,
+  ...orderSchemas.IndexCreatePrepay,
   auth: 'required',
-  input: Type.Object({
-    order_sn: Type.String({ minLength: 1, maxLength: 64 }),
-    pay_amount: Type.String({ minLength: 1, maxLength: 32 }),
-    coupon_id: Type.Optional(Type.String({ maxLength: 10, pattern: '^[0-9]*$' })),
-    device_type: Type.Optional(Type.String({ maxLength: 16 })),
-    transactionReceipt: Type.Optional(Type.String({ maxLength: 200_000 })),
-    product_id: Type.Optional(Type.String({ maxLength: 100 })),
-  }),
-  handler: ({ db, config, account, input }) => prepay({ db, config }, account, input),
+  handler: async ({ db, config, account, input }) => {
+    const { reply, settled } = await prepay({ db, config }, account, input);
+    return ok(reply, settled ? PaymentMessages[settled] : Messages.ok);
+  },
 });
 
 export const getRechargeGoods = defineOperation({
   ...userCatalogue.GetRechargeGoods,
+  ...orderSchemas.GetRechargeGoods,
   auth: 'none',
   handler: ({ config }) => config.rechargeGoods.map((g) => ({ value: g.value, product_id: g.product_id })),
 });
@@ -39,22 +34,16 @@ export const getRechargeGoods = defineOperation({
 export const sandboxPayConfirm = defineOperation({
   path: 'api/sandbox/pay/confirm',
   method: 'POST',
+  ...sandboxSchemas.SandboxPayConfirm,
   auth: 'required',
-  input: Type.Object({
-    order_no: Type.String({ minLength: 1, maxLength: 64 }),
-    channel: Type.Optional(Type.Union([Type.Literal('wechat'), Type.Literal('alipay')])),
-  }),
   handler: ({ db, config, account, input, log }) => confirmSandboxPaymentOfBuyer({ db, config }, account, input, log),
 });
 
 export const sandboxAppleReceipt = defineOperation({
   path: 'api/sandbox/pay/appleReceipt',
   method: 'POST',
+  ...sandboxSchemas.SandboxAppleReceipt,
   auth: 'required',
-  input: Type.Object({
-    product_id: Type.String({ minLength: 1, maxLength: 100 }),
-    quantity: Type.Integer({ minimum: 1, maximum: 10 }),
-  }),
   handler: ({ config, input }) => issueSandboxReceipt(config, input.product_id, input.quantity),
 });
 

@@ -4,10 +4,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from '../../config';
 import type { Account } from '../../db/accounts.table';
-import { ORDER_PAID, SERVICE_ARTICLE, SERVICE_RECHARGE, type Order } from '../../db/orders.table';
+import { ORDER_PAID, SERVICE_ARTICLE, SERVICE_CARD, SERVICE_RECHARGE, type Order } from '../../db/orders.table';
 import type { Db } from '../../db/schema';
-import { ok, type EnvelopeResult } from '../../http/envelope';
 import { Refusal } from '../../http/errors';
+import { hasNul, nulMessage } from '../../http/text-input';
 import { nowMs } from '../../lib/time';
 import { payProviders, PayChannelUnavailable, type InboundNotification, type PayChannelName } from '../../providers/pay/index';
 import { checkCardFor } from '../cards/cards.service';
@@ -61,21 +61,29 @@ interface Deps {
 }
 
 function subjectOf(order: Order, title: string | undefined): string {
-  return order.service_type === SERVICE_RECHARGE ? '余额充值' : (title ?? '购买文章');
+  if (order.service_type === SERVICE_RECHARGE) return '余额充值';
+  if (order.service_type === SERVICE_CARD) return '购买优惠卡';
+  return title ?? '购买文章';
 }
 
-export async function prepay(deps: Deps, buyer: Account, input: PrepayInput, now: number = nowMs()): Promise<EnvelopeResult<PrepayReply>> {
+/** The prepay reply and what it settled: an article or card bought, a recharge credited, or nothing yet (a channel is to pay). */
+export interface PrepayOutcome {
+  reply: PrepayReply;
+  settled: 'bought' | 'recharged' | null;
+}
+
+export async function prepay(deps: Deps, buyer: Account, input: PrepayInput, now: number = nowMs()): Promise<PrepayOutcome> {
   const { db, config } = deps;
   const method = input.pay_amount;
   if (method === 'applePay') return confirmApplePurchase(deps, buyer, input, now);
 
   const order = await payableOrder(db, buyer.id, input.order_sn, now);
-  const paid = (msg: string) => ok<PrepayReply>({ order_no: order.order_no, paid: 1, pay_data: null }, msg);
+  const paid = (settled: PrepayOutcome['settled']): PrepayOutcome => ({ reply: { order_no: order.order_no, paid: 1, pay_data: null }, settled });
 
   if (method === 'money') {
-    if (order.service_type !== SERVICE_ARTICLE) throw new Refusal(PaymentMessages.balanceNotForRecharge);
+    if (order.service_type === SERVICE_RECHARGE) throw new Refusal(PaymentMessages.balanceNotForRecharge);
     await settleWithBalance(db, order, now, buyer.pid);
-    return paid(PaymentMessages.bought);
+    return paid('bought');
   }
   if (method === 'coupon') {
     if (order.service_type !== SERVICE_ARTICLE) throw new Refusal(PaymentMessages.cardOnlyForArticles);
@@ -83,7 +91,7 @@ export async function prepay(deps: Deps, buyer: Account, input: PrepayInput, now
     if (!input.coupon_id || !Number.isSafeInteger(cardId) || cardId <= 0) throw new Refusal(PaymentMessages.cardRequired);
     await checkCardFor(db, cardId, buyer.id, order.merchant_id as number, now);
     await settleWithCard(db, order, cardId, now);
-    return paid(PaymentMessages.bought);
+    return paid('bought');
   }
 
   const channelName = CHANNEL_OF_METHOD[method];
@@ -105,11 +113,11 @@ export async function prepay(deps: Deps, buyer: Account, input: PrepayInput, now
     throw error;
   }
   await setChosenPayType(db, order.id, method);
-  return ok<PrepayReply>({ order_no: order.order_no, paid: 0, pay_data: payData });
+  return { reply: { order_no: order.order_no, paid: 0, pay_data: payData }, settled: null };
 }
 
 /** The Apple path: the receipt proves the purchase; its product and quantity must make the order's amount. */
-async function confirmApplePurchase(deps: Deps, buyer: Account, input: PrepayInput, now: number): Promise<EnvelopeResult<PrepayReply>> {
+async function confirmApplePurchase(deps: Deps, buyer: Account, input: PrepayInput, now: number): Promise<PrepayOutcome> {
   const { db, config } = deps;
   const order = await findOrderByNo(db, input.order_sn);
   if (!order || order.buyer_id !== buyer.id) throw new Refusal(OrderMessages.notFound);
@@ -137,12 +145,12 @@ async function confirmApplePurchase(deps: Deps, buyer: Account, input: PrepayInp
     const seen = await findChannelPayment(db, 'apple', receipt.transactionId);
     if (seen?.order_id !== order.id) throw new Refusal(PaymentMessages.receiptUsed);
   }
-  return ok<PrepayReply>({ order_no: order.order_no, paid: 1, pay_data: null }, PaymentMessages.recharged);
+  return { reply: { order_no: order.order_no, paid: 1, pay_data: null }, settled: 'recharged' };
 }
 
 export type NotificationResult =
   | { ok: true; outcome: ChannelOutcome; orderNo: string }
-  | { ok: false; reason: 'unverified' | 'unknown_order' | 'amount_mismatch' };
+  | { ok: false; reason: 'unverified' | 'bad_input' | 'unknown_order' | 'amount_mismatch' };
 
 /** A notification from a channel (or the sandbox channel): verified, matched to its order and booked once. */
 export async function receiveNotification(
@@ -157,6 +165,10 @@ export async function receiveNotification(
   if (!verified) {
     log?.warn({ channel: channelName }, 'payment notification failed verification');
     return { ok: false, reason: 'unverified' };
+  }
+  if (hasNul(verified.orderNo) || hasNul(verified.tradeNo)) {
+    log?.warn({ channel: channelName }, 'payment notification with a NUL character in its order or trade number');
+    return { ok: false, reason: 'bad_input' };
   }
   const order = await findOrderByNo(db, verified.orderNo);
   if (!order) {
@@ -195,8 +207,11 @@ export async function confirmSandboxPayment(deps: Deps, order: Order, channelNam
   const channel = sandboxOf(deps.config).channels[channelName];
   if (order.state === ORDER_PAID) throw new Refusal(OrderMessages.paid);
   await payableOrder(deps.db, order.buyer_id, order.order_no);
-  const result = await receiveNotification(deps, channelName, channel.issueNotification(order.order_no, order.amount_cents), log);
+  const notification = channel.issueNotification(order.order_no, order.amount_cents, channel.tradeNoOf(order.order_no));
+  const result = await receiveNotification(deps, channelName, notification, log);
   if (!result.ok) throw new Error(`sandbox notification refused: ${result.reason}`);
+  // Another confirmation booked this trade first (the check above raced with it).
+  if (result.outcome === 'replay') throw new Refusal(OrderMessages.paid);
   return { paid: 1 };
 }
 
@@ -216,8 +231,20 @@ export async function confirmSandboxPaymentOfBuyer(
 }
 
 /** The browser pay page's confirmation, authorised by the page's ticket instead of a token. */
+/** What the sandbox pay page shows for an order: nothing to pay, already paid, or the order and its subject. */
+export type SandboxPageOrder = { state: 'missing' } | { state: 'paid' } | { state: 'payable'; order: Order; subject: string };
+
+export async function sandboxPageOrder(db: Db, orderNo: string): Promise<SandboxPageOrder> {
+  const order = await findOrderByNo(db, orderNo);
+  if (!order) return { state: 'missing' };
+  if (order.state === ORDER_PAID) return { state: 'paid' };
+  const article = order.service_type === SERVICE_ARTICLE ? await findArticleForSale(db, order.service_id as number) : undefined;
+  return { state: 'payable', order, subject: subjectOf(order, article?.title) };
+}
+
 export async function confirmSandboxPage(deps: Deps, orderNo: string, ticket: string, log?: FastifyBaseLogger): Promise<Order> {
   const channel = sandboxOf(deps.config).channels.wechat;
+  if (hasNul(orderNo)) throw new Refusal(nulMessage('order_no'));
   if (!channel.checkPageTicket(orderNo, ticket)) throw new Refusal(SandboxMessages.pageInvalid);
   const order = await findOrderByNo(deps.db, orderNo);
   if (!order) throw new Refusal(OrderMessages.notFound);

@@ -63,9 +63,11 @@ export async function findLiveSession(
     introduce: row.introduce,
     wechat_qrcode: row.wechat_qrcode,
     public_account: row.public_account,
+    merchant_image: row.merchant_image,
     code: row.code,
     authentication_status: row.authentication_status,
     cid: row.cid,
+    deleted_at: row.deleted_at,
   };
   const session: Session = {
     id: row.session_id,

@@ -1,32 +1,44 @@
 import type { FastifyInstance } from 'fastify';
 import { UPLOAD_PATH } from '../../../../contract/catalogue';
+import { uploadSchemas } from '../../../../contract/upload';
 import { Refusal } from '../../http/errors';
 import { defineOperation } from '../../http/operation';
+import { hasNul, nulMessage } from '../../http/text-input';
 import type { ObjectStorage } from '../../providers/storage/object-storage';
 import { MIME_BY_EXTENSION } from './image-type';
-import { storeImage, tooLargeMessage, UploadMessages } from './upload.service';
+import { clientAddress } from '../auth/client-address';
+import { admitUpload, storeImage, tooLargeMessage, UploadMessages } from './upload.service';
 
 export const imageUpload = defineOperation({
   path: UPLOAD_PATH,
   method: 'POST',
+  ...uploadSchemas.ImageUpload,
   auth: 'required',
   multipart: true,
   handler: async (ctx) => {
     const { request, config, account } = ctx;
+    // Before the body is read: a caller over its limits costs no parsing.
+    await admitUpload(ctx, account.id, clientAddress(request, config.trustedProxyHops));
     let bytes: Buffer | undefined;
+    let nulField: string | undefined;
     try {
       for await (const part of request.parts({ limits: { fileSize: config.uploadMaxBytes } })) {
         if (part.type === 'file') {
           if (part.fieldname === 'file' && bytes === undefined) bytes = await part.toBuffer();
           else part.file.resume();
+        } else if (nulField === undefined && typeof part.value === 'string' && hasNul(part.value)) {
+          nulField = part.fieldname;
         }
       }
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new Refusal(tooLargeMessage(config.uploadMaxBytes));
       }
+      // The multipart parser's own complaints (no boundary, body cut short) carry no code: the body is at fault.
+      if (err instanceof Error && (err as { code?: unknown }).code === undefined) throw new Refusal(UploadMessages.broken);
       throw err;
     }
+    if (nulField !== undefined) throw new Refusal(nulMessage(hasNul(nulField) ? '' : nulField));
     if (bytes === undefined) throw new Refusal(UploadMessages.noFile);
     return storeImage(ctx, account.id, bytes);
   },

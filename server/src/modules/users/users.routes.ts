@@ -1,4 +1,6 @@
+import { accountInfoReply } from '../../../../contract/accounts';
 import { userCatalogue } from '../../../../contract/catalogue';
+import { NoInput } from '../../../../contract/schema';
 import { defineOperation } from '../../http/operation';
 import { isMerchantSession } from '../../http/merchant-session';
 import { merchantInfo } from '../merchant-figures/merchant-figures.service';
@@ -8,6 +10,8 @@ import { userInfo } from './users.service';
 // a merchant session with its shop's figures.
 export const userInfoOperation = defineOperation({
   ...userCatalogue.UserInfo,
+  input: NoInput,
+  reply: accountInfoReply,
   auth: 'required',
   handler: (ctx) =>
     ctx.userend === 'merchant' && isMerchantSession(ctx)

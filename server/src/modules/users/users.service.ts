@@ -3,6 +3,8 @@
 import type { AppConfig } from '../../config';
 import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
+import { hasOwnUsername } from '../own-account/credentials.service';
+import { verificationFieldsOf, type VerificationFields } from '../own-account/verification.service';
 import { walletFieldsOf, type WalletFields } from '../wallet/wallet.service';
 
 export interface UserIdentity {
@@ -20,7 +22,7 @@ export interface UserIdentity {
   watermark: string;
 }
 
-export type UserRecord = UserIdentity & WalletFields;
+export type UserRecord = UserIdentity & VerificationFields & WalletFields;
 
 /** Nickname and account id: enough to trace a leaked screenshot, nothing secret. */
 export function watermarkOf(account: Pick<Account, 'id' | 'nickname' | 'username'>): string {
@@ -44,5 +46,8 @@ export function identityOf(account: Account): UserIdentity {
 }
 
 export async function userInfo(db: DbOrTrx, config: AppConfig, account: Account): Promise<UserRecord> {
-  return { ...identityOf(account), ...(await walletFieldsOf(db, config, account.id)) };
+  const identity = identityOf(account);
+  // A WeChat or Apple account's generated name is not its own: empty, so that the user may choose one.
+  if (!hasOwnUsername(account)) identity.username = '';
+  return { ...identity, ...(await verificationFieldsOf(db, account.id)), ...(await walletFieldsOf(db, config, account.id)) };
 }

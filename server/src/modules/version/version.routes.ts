@@ -1,17 +1,13 @@
-import { Type } from 'typebox';
+import { accountSchemas } from '../../../../contract/accounts';
 import { userCatalogue } from '../../../../contract/catalogue';
 import { defineOperation } from '../../http/operation';
 import { checkVersion } from './version.service';
 
 export const versionDetection = defineOperation({
   ...userCatalogue.VersionDetection,
+  ...accountSchemas.VersionDetection,
   auth: 'none',
-  input: Type.Object({
-    version_code: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_000_000_000 })),
-    version_name: Type.Optional(Type.String({ maxLength: 32 })),
-    platform: Type.Optional(Type.String({ maxLength: 16 })),
-  }),
-  handler: ({ db, input }) => checkVersion(db, input),
+  handler: ({ db, input, config }) => checkVersion(db, input, config.timezone),
 });
 
 export const versionOperations = [versionDetection];

@@ -8,6 +8,8 @@ export interface VersionCheck {
   notes: string;
   download_url: string;
   force: 0 | 1;
+  /** The server's time zone: the app reads and writes its date-time texts on this clock. */
+  timezone: string;
 }
 
 /** Compares dotted version names part by part as numbers ("1.1.10" is newer than "1.1.9"). */
@@ -24,11 +26,12 @@ export function compareVersionNames(a: string, b: string): number {
 export async function checkVersion(
   db: DbOrTrx,
   caller: { version_code?: number; version_name?: string; platform?: string },
+  timezone: string,
 ): Promise<VersionCheck> {
   const platform = caller.platform?.trim().toLowerCase() || 'all';
   const newest = await findNewestVersion(db, platform);
   if (!newest) {
-    return { update: 0, version_name: '', version_code: 0, notes: '', download_url: '', force: 0 };
+    return { update: 0, version_name: '', version_code: 0, notes: '', download_url: '', force: 0, timezone };
   }
   let newer = false;
   if (caller.version_code !== undefined) newer = newest.version_code > caller.version_code;
@@ -40,5 +43,6 @@ export async function checkVersion(
     notes: newest.notes,
     download_url: newest.download_url,
     force: newer && newest.force === 1 ? 1 : 0,
+    timezone,
   };
 }

@@ -2,7 +2,7 @@
 // written in the caller's transaction together with the running balances of the accounts it
 // touches; accounts owned by users are debited only by a conditional update, so they never go
 // below zero.
-import type { DbOrTrx } from '../../db/schema';
+import type { Trx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import * as repo from './wallet.repository';
 import type { LedgerAccountSpec } from './wallet.repository';
@@ -47,7 +47,7 @@ export class InsufficientFunds extends Refusal {
  * (thrown) rolls everything back. Debits go first, then credits in key order, so that concurrent
  * journals take their row locks in a steady order.
  */
-export async function postJournal(db: DbOrTrx, input: JournalInput): Promise<number> {
+export async function postJournal(trx: Trx, input: JournalInput): Promise<number> {
   const postings = input.postings.filter((p) => p.amountCents !== 0);
   for (const p of postings) {
     if (!Number.isSafeInteger(p.amountCents)) throw new Error(`ledger amount must be whole cents, got ${p.amountCents}`);
@@ -63,19 +63,19 @@ export async function postJournal(db: DbOrTrx, input: JournalInput): Promise<num
   for (const p of ordered) {
     let id: number | undefined;
     if (p.amountCents < 0 && p.account.ownerId !== null) {
-      id = await repo.debitIfCovered(db, p.account.key, -p.amountCents);
+      id = await repo.debitIfCovered(trx, p.account.key, -p.amountCents);
       if (id === undefined) throw new InsufficientFunds();
     } else {
-      id = await repo.addToAccount(db, p.account, p.amountCents, input.now);
+      id = await repo.addToAccount(trx, p.account, p.amountCents, input.now);
     }
     entries.push({ ledgerAccountId: id, amountCents: p.amountCents });
   }
-  const journalId = await repo.insertJournal(db, {
+  const journalId = await repo.insertJournal(trx, {
     kind: input.kind,
     order_id: input.orderId,
     memo: input.memo ?? '',
     created_at: input.now,
   });
-  if (entries.length > 0) await repo.insertEntries(db, journalId, entries, input.now);
+  if (entries.length > 0) await repo.insertEntries(trx, journalId, entries, input.now);
   return journalId;
 }

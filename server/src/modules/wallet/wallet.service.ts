@@ -1,7 +1,6 @@
 // Balances as other domains read them, and the transaction runner every movement of money uses.
-import type { Transaction } from 'kysely';
 import type { AppConfig } from '../../config';
-import type { Database, Db, DbOrTrx } from '../../db/schema';
+import type { Db, DbOrTrx, Trx } from '../../db/schema';
 import { nowMs } from '../../lib/time';
 import { yuanFromCents } from '../articles/price';
 import { balanceAccount, incomeAccount, promotionAccount } from './ledger';
@@ -59,7 +58,7 @@ function isRetryable(error: unknown): boolean {
 }
 
 /** Runs a money transaction, again when the database asks for it. Refusals are never retried. */
-export async function runMoneyTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function runMoneyTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await db.transaction().execute(work);

@@ -1,7 +1,10 @@
 // Apple's published keys (a JWKS document), fetched on first use and cached. Apple rotates keys
 // now and then, so an unknown kid triggers one refetch, but at most once a minute so that forged
-// kids cannot turn every request into a fetch.
+// kids cannot turn every request into a fetch. jose reads the document and, at verification, picks
+// and imports the key; the cache is ours because it keeps the last good keys through an outage of
+// the key endpoint (jose's remote key set refuses every token once its cache is stale and a fetch fails).
 import type { JsonWebKey } from 'node:crypto';
+import { createLocalJWKSet, type JSONWebKeySet } from 'jose';
 import type { KeySource } from './identity-token';
 
 export interface JwksOptions {
@@ -47,10 +50,10 @@ export class JwksKeySource implements KeySource {
     try {
       const response = await this.fetch(this.options.url, { signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000) });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
-      const body = (await response.json()) as { keys?: unknown };
-      if (!Array.isArray(body.keys)) throw new Error('no keys array');
+      const body = (await response.json()) as JSONWebKeySet;
+      createLocalJWKSet(body); // throws unless the body is a key set
       const next = new Map<string, Jwk>();
-      for (const key of body.keys as Jwk[]) if (key && typeof key.kid === 'string') next.set(key.kid, key);
+      for (const key of body.keys as Jwk[]) if (typeof key.kid === 'string') next.set(key.kid, key);
       this.keys = next;
     } catch {
       // Keep the keys we had; a token with an unknown kid is then refused. The fetch is retried

@@ -1,7 +1,7 @@
 // Sandbox WeChat Pay and Alipay. The browser build's pay sheet asks the server to confirm; the
 // channel then issues a notification signed like a real one, and it goes through the same
 // verification as any notification from outside.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type {
   Acknowledgement,
   InboundNotification,
@@ -62,6 +62,14 @@ export class SandboxPayChannel implements PayChannel {
       nonce: randomBytes(8).toString('hex'),
     };
     return request.method === 'alipay1' ? { data: { payData } } : payData;
+  }
+
+  /**
+   * The channel's trade number for an order: like a real channel, it takes one payment per order,
+   * so however often the buyer confirms, every notification names the same trade.
+   */
+  tradeNoOf(orderNo: string): string {
+    return `SB${createHash('sha256').update(`${this.name}:${orderNo}`).digest('hex').slice(0, 24)}`;
   }
 
   /** A notification as the channel would send it after the buyer paid. */

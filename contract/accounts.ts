@@ -1,0 +1,172 @@
+// Sign-in, the account's own record, the login screens' switches, the version check and the
+// sandbox helpers of the browser build.
+import { Type } from 'typebox';
+import { Flag, Id, IdOrZero, NoData, NoInput, Nullable, operation, record, Yuan, type Static } from './schema';
+
+/** The account as the app keeps it after sign-in (`information`): public fields only. */
+export const AccountRecord = record({
+  user_id: Id,
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  role: Type.Integer(),
+  /** The inviting account's id; 0 when none. */
+  pid: IdOrZero,
+  is_merchant: Flag,
+  merchant_name: Type.String(),
+  merchant_avatar: Type.String(),
+  authentication_status: Type.Integer(),
+});
+export type AccountRecord = Static<typeof AccountRecord>;
+
+/** A sign-in reply: the new session's token beside the record. */
+export const SignedInRecord = record({ ...AccountRecord.properties, token: Type.String() });
+export type SignedInRecord = Static<typeof SignedInRecord>;
+
+const identityFields = {
+  id: Id,
+  user_id: Id,
+  username: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  role: Type.Integer(),
+  pid: IdOrZero,
+  is_merchant: Flag,
+  authentication_status: Type.Integer(),
+  /** Shown over paid pages so that a screenshot names who took it. */
+  watermark: Type.String(),
+};
+
+/** `UserInfo`: the signed-in account's own record with its balance. */
+export const UserRecord = record({
+  ...identityFields,
+  /** Real-name data last confirmed; `idcard` and `bank` masked (last 4 digits); empty when none. */
+  name: Type.String(),
+  idcard: Type.String(),
+  bank: Type.String(),
+  mobile: Type.String(),
+  money: Yuan,
+  /** Largest amount of one recharge, yuan. */
+  max_recharge_amount: Yuan,
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+/** `MerchantInfo`: a merchant's own record with its shop's figures. */
+export const MerchantRecord = record({
+  ...identityFields,
+  /** The shop's income not yet paid out, yuan. */
+  money: Yuan,
+  /** Followers. */
+  subordinate: Type.Integer({ minimum: 0 }),
+  cumulative_income: Yuan,
+  merchant_name: Type.String(),
+  merchant_avatar: Type.String(),
+  /** A QR code image (data URL) of `code_url`. */
+  code: Type.String(),
+  /** The shop's home-page link in the app: it carries the shop for following and as inviter (`pid`) for sign-up. */
+  code_url: Type.String(),
+  /** Promotion ratio in percent; null when none is set. */
+  agent_ratio: Nullable(Type.Number()),
+});
+export type MerchantRecord = Static<typeof MerchantRecord>;
+
+/** The feature switches of the login and mine screens. */
+export const LoginSwitches = record({
+  apply_login_status: Type.Number(),
+  wechat_login_switch: Type.Number(),
+  concessionary_card_switch: Type.Number(),
+  popularize_switch: Type.Number(),
+  withdraw_switch: Type.Number(),
+  other_login_switch: Type.Number(),
+  /** Compared with the app's version name as text. */
+  audit_version_number: Type.String(),
+});
+export type LoginSwitches = Static<typeof LoginSwitches>;
+
+export const VersionCheck = record({
+  update: Flag,
+  version_name: Type.String(),
+  version_code: Type.Integer(),
+  notes: Type.String(),
+  download_url: Type.String(),
+  force: Flag,
+  /** The server's time zone (IANA name): date-time texts are read and written in it. */
+  timezone: Type.String(),
+});
+export type VersionCheck = Static<typeof VersionCheck>;
+
+const cid = Type.Optional(Type.String({ maxLength: 128 }));
+const signedIn = record({ yonghu_info: SignedInRecord });
+
+export const accountSchemas = {
+  AccountLogin: operation(
+    Type.Object({
+      user: Type.String({ maxLength: 64, title: '账号' }),
+      password: Type.String({ maxLength: 128, title: '密码' }),
+      // From the invitation link's query: a number, its text, or junk that is ignored.
+      pid: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2_147_483_647 }), Type.String({ maxLength: 32 }), Type.Null()])),
+    }),
+    SignedInRecord,
+  ),
+  WxLogin: operation(Type.Object({ code: Type.String({ minLength: 1, maxLength: 512 }), cid }), signedIn),
+  MerchantWxLogin: operation(Type.Object({ code: Type.String({ minLength: 1, maxLength: 512 }) }), signedIn),
+  /** One path for both ends (also `MerchantIosloginApi`), told apart by `userend`. */
+  IosloginApi: operation(
+    Type.Object({
+      identityToken: Type.String({ minLength: 1, maxLength: 8192 }),
+      user: Type.String({ minLength: 1, maxLength: 255 }),
+      cid,
+    }),
+    signedIn,
+  ),
+  LogOut: operation(NoInput, NoData),
+  /** Also `MerchantApplyLoginStatus`; no sign-in needed. */
+  ApplyLoginStatus: operation(Type.Object({ is_ios: Type.Optional(Type.String({ maxLength: 16 })) }), LoginSwitches),
+  UserInfo: operation(NoInput, UserRecord),
+  MerchantInfo: operation(NoInput, MerchantRecord),
+  VersionDetection: operation(
+    Type.Object({
+      version_code: Type.Optional(Type.Integer({ minimum: 0, maximum: 2_000_000_000 })),
+      version_name: Type.Optional(Type.String({ maxLength: 32 })),
+      platform: Type.Optional(Type.String({ maxLength: 16 })),
+    }),
+    VersionCheck,
+  ),
+};
+
+/** The one path of `UserInfo` and `MerchantInfo`: which record depends on the session. */
+export const accountInfoReply = Type.Union([UserRecord, MerchantRecord]);
+
+/** Sandbox mode only: stand-ins for the native channels in the browser build. */
+export const sandboxSchemas = {
+  SandboxStatus: operation(NoInput, record({ sandbox: Flag })),
+  SandboxWechatCode: operation(
+    Type.Object({
+      openid: Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_.-]+$' }),
+      nickname: Type.Optional(Type.String({ maxLength: 64 })),
+      avatar: Type.Optional(Type.String({ maxLength: 512 })),
+    }),
+    record({ code: Type.String() }),
+  ),
+  SandboxAppleToken: operation(
+    Type.Object({
+      user: Type.String({ minLength: 1, maxLength: 255 }),
+      email: Type.Optional(Type.String({ maxLength: 255 })),
+    }),
+    record({ identityToken: Type.String(), user: Type.String() }),
+  ),
+  SandboxPayConfirm: operation(
+    Type.Object({
+      order_no: Type.String({ minLength: 1, maxLength: 64 }),
+      channel: Type.Optional(Type.Union([Type.Literal('wechat'), Type.Literal('alipay')])),
+    }),
+    record({ paid: Type.Literal(1) }),
+  ),
+  SandboxAppleReceipt: operation(
+    Type.Object({
+      product_id: Type.String({ minLength: 1, maxLength: 100 }),
+      quantity: Type.Integer({ minimum: 1, maximum: 10 }),
+    }),
+    record({ transactionReceipt: Type.String() }),
+  ),
+};

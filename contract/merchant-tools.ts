@@ -1,0 +1,89 @@
+// The merchant's shop tools: shop settings, the record table ("战绩表"), and affiliation between
+// merchants (applying, the lists, pulling an affiliated shop's articles).
+import { Type } from 'typebox';
+import { Id, NoData, NoInput, operation, PagedList, pageFields, record, type Static } from './schema';
+
+/** Longest introduction, in characters. */
+export const INTRODUCE_MAX = 500;
+/** Most images a record table holds. */
+export const MAX_WAR_RECORDS = 20;
+/** Most articles one pull copies. */
+export const MAX_PULL = 50;
+
+const imageUrl = (title: string) => Type.String({ maxLength: 512, title });
+
+/** The shop as its settings screen reads it: the image fields also under `_text` (their display form). */
+export const ShopRecord = record({
+  merchant_name: Type.String(),
+  merchant_avatar: Type.String(),
+  merchant_avatar_text: Type.String(),
+  introduce: Type.String(),
+  merchant_image: Type.String(),
+  wechat_qrcode: Type.String(),
+  wechat_qrcode_text: Type.String(),
+  public_account: Type.String(),
+  public_account_text: Type.String(),
+});
+export type ShopRecord = Static<typeof ShopRecord>;
+
+/** The form as the screen sends it; the shop name is sent back as loaded and not changed. */
+export const ShopForm = Type.Object({
+  merchant_name: Type.Optional(Type.String({ maxLength: 64, title: '商户名称' })),
+  merchant_avatar: Type.Optional(imageUrl('商户头像')),
+  introduce: Type.Optional(Type.String({ maxLength: 2000, title: '简介' })),
+  merchant_image: Type.Optional(imageUrl('商户图片')),
+  wechat_qrcode: Type.Optional(imageUrl('微信二维码')),
+  public_account: Type.Optional(imageUrl('公众号图片')),
+});
+export type ShopForm = Static<typeof ShopForm>;
+
+/** A shop the signed-in merchant is affiliated with (it may pull that shop's articles). */
+export const AffiliatedShop = record({
+  /** The affiliation's id. */
+  id: Id,
+  affiliated_merchant: record({ id: Id, merchant_name: Type.String(), merchant_avatar: Type.String() }),
+  createtime: Type.String(),
+});
+export type AffiliatedShop = Static<typeof AffiliatedShop>;
+
+/** An article the merchant may pull from an affiliated shop. */
+export const PullableArticle = record({
+  id: Id,
+  title: Type.String(),
+  serial_number: Type.String(),
+  releasetime: Type.String(),
+});
+export type PullableArticle = Static<typeof PullableArticle>;
+
+/** One of the merchant's applications; `status` 1 waiting, 2 passed, 3 refused. */
+export const AffiliationApplication = record({
+  id: Id,
+  /** The shop applied to. */
+  merchant_id: Id,
+  display_name: Type.String(),
+  display_avatar: Type.String(),
+  status: Type.Integer(),
+  createtime: Type.String(),
+});
+export type AffiliationApplication = Static<typeof AffiliationApplication>;
+
+export const merchantToolSchemas = {
+  ShopInfo: operation(NoInput, ShopRecord),
+  SetShopInfo: operation(ShopForm, NoData),
+  SetMilitaryExploits: operation(
+    Type.Object({
+      military_exploits: Type.Array(imageUrl('战绩表图片'), { maxItems: MAX_WAR_RECORDS, title: '战绩表' }),
+    }),
+    NoData,
+  ),
+  AffiliatedAll: operation(NoInput, Type.Array(AffiliatedShop)),
+  MerchantArticleAll: operation(Type.Object({ merchant_id: Id }), Type.Array(PullableArticle)),
+  /** `article_id`: the chosen articles' ids joined by ","; the reply says how many copies were made. */
+  PullFeed: operation(
+    Type.Object({ merchant_id: Id, article_id: Type.String({ maxLength: 600, title: '挂靠料' }) }),
+    record({ copies: Type.Integer({ minimum: 1 }) }),
+  ),
+  /** The typed text is the full shop name of the merchant applied to. */
+  ApplyFor: operation(Type.Object({ affiliated_merchant_name: Type.String({ maxLength: 64, title: '商家名称' }) }), NoData),
+  ApplyList: operation(Type.Object({ ...pageFields }), PagedList(AffiliationApplication)),
+};

@@ -1,0 +1,96 @@
+// Buying: orders, recharges, pay methods, prepay, the buyer's discount card and the purchase terms.
+import { Type } from 'typebox';
+import { Id, IntegerEnum, NoInput, Nullable, operation, PagedList, pageFields, record, Yuan, type Static } from './schema';
+
+export const OrderRecord = record({
+  id: Id,
+  order_no: Type.String(),
+  service_type: Type.Integer(),
+  service_id: Type.Integer(),
+  service_type_text: Type.String(),
+  title: Type.String(),
+  pay_type: Type.String(),
+  pay_type_text: Type.String(),
+  pay_amount: Yuan,
+  amount: Yuan,
+  paytime_text: Type.String(),
+  createtime_text: Type.String(),
+});
+export type OrderRecord = Static<typeof OrderRecord>;
+
+/** A way to pay, as the pay sheet lists it; `pay_amount` is the method's key. */
+export const PayMethod = record({
+  name: Type.String(),
+  pay_amount: Type.String(),
+  icon: Type.String(),
+  color: Type.String(),
+  disabled: Type.Boolean(),
+});
+export type PayMethod = Static<typeof PayMethod>;
+
+export const PrepayReply = record({
+  order_no: Type.String(),
+  /** 1 when this reply paid the order (balance, card, Apple); 0 while a channel is to pay it. */
+  paid: IntegerEnum([0, 1]),
+  /** What the app hands to the channel (its own shape per channel); null when nothing is. */
+  pay_data: Type.Unknown(),
+});
+export type PrepayReply = Static<typeof PrepayReply>;
+
+export const RechargeGoods = record({ value: Yuan, product_id: Type.String() });
+export type RechargeGoods = Static<typeof RechargeGoods>;
+
+/** The buyer's discount card for one shop. */
+export const PurchasedCard = record({
+  id: Id,
+  type: Type.Integer(),
+  type_text: Type.String(),
+  face_value: Type.Number(),
+  hour: Type.Number(),
+  merchant_id: Id,
+  merchant_name: Type.String(),
+  openingtime_text: Type.String(),
+  endtime_text: Type.String(),
+});
+export type PurchasedCard = Static<typeof PurchasedCard>;
+
+const orderNo = record({ order_no: Type.String() });
+
+export const orderSchemas = {
+  IndexCreateOrder: operation(Type.Object({ id: Id }), orderNo),
+  // The amount is checked by the service, so that 0, negatives, fractions of a cent and huge
+  // amounts each get their own message.
+  Recharge: operation(Type.Object({ money: Type.Number({ title: '充值金额' }) }), orderNo),
+  OrderList: operation(
+    Type.Object({
+      ...pageFields,
+      type: Type.Optional(Type.Integer({ minimum: 1, maximum: 3 })),
+      keyword: Type.Optional(Type.String({ maxLength: 50, title: '关键词' })),
+    }),
+    PagedList(OrderRecord),
+  ),
+  PaymentMethod: operation(
+    Type.Object({
+      is_ios: Type.Optional(Type.String({ maxLength: 20 })),
+      version: Type.Optional(Type.String({ maxLength: 32 })),
+      type: Type.Integer({ minimum: 1, maximum: 3 }),
+    }),
+    Type.Array(PayMethod),
+  ),
+  IndexCreatePrepay: operation(
+    Type.Object({
+      order_sn: Type.String({ minLength: 1, maxLength: 64 }),
+      pay_amount: Type.String({ minLength: 1, maxLength: 32, title: '支付方式' }),
+      coupon_id: Type.Optional(Type.String({ maxLength: 10, pattern: '^[0-9]*$' })),
+      device_type: Type.Optional(Type.String({ maxLength: 16 })),
+      transactionReceipt: Type.Optional(Type.String({ maxLength: 200_000 })),
+      product_id: Type.Optional(Type.String({ maxLength: 100 })),
+    }),
+    PrepayReply,
+  ),
+  GetRechargeGoods: operation(NoInput, Type.Array(RechargeGoods)),
+  /** null when the buyer holds no usable card of the shop. */
+  MyCoupon: operation(Type.Object({ merchant_id: Type.String({ maxLength: 10, pattern: '^[0-9]*$' }) }), Nullable(PurchasedCard)),
+  /** The purchase agreement's text (HTML). */
+  PaymentProtocol: operation(NoInput, Type.String()),
+};

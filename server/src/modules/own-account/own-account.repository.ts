@@ -1,0 +1,166 @@
+import type { Account } from '../../db/accounts.table';
+import {
+  ApplicationStatus,
+  type AccountVerification,
+  type MerchantApplication,
+  type MerchantApplicationsTable,
+  type SmsCode,
+} from '../../db/own-account.table';
+import type { DbOrTrx, Trx } from '../../db/schema';
+import type { Insertable } from 'kysely';
+
+// ---------- accounts ----------
+
+export async function findAccountById(db: DbOrTrx, id: number): Promise<Account | undefined> {
+  return db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function setAuthenticationStatus(db: DbOrTrx, accountId: number, status: number): Promise<void> {
+  await db.updateTable('accounts').set({ authentication_status: status }).where('id', '=', accountId).execute();
+}
+
+/** Sets the password, and the name when given; the name only while the account has no password yet. */
+export async function setCredentials(
+  db: DbOrTrx,
+  accountId: number,
+  values: { username?: string; password_hash: string },
+): Promise<number> {
+  let query = db.updateTable('accounts').set(values).where('id', '=', accountId).where('deleted_at', 'is', null);
+  if (values.username !== undefined) query = query.where('password_hash', '=', '');
+  const result = await query.executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function revokeOtherSessions(db: DbOrTrx, accountId: number, keepSessionId: number, now: number): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('account_id', '=', accountId)
+    .where('id', '!=', keepSessionId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Marks the account deleted once; 0 when it already was. */
+export async function markDeleted(trx: Trx, accountId: number, now: number): Promise<number> {
+  const result = await trx
+    .updateTable('accounts')
+    .set({ deleted_at: now, cid: '', authentication_status: 0 })
+    .where('id', '=', accountId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** A later WeChat or Apple sign-in with these identities makes a new account. */
+export async function detachIdentities(trx: Trx, accountId: number): Promise<void> {
+  await trx.deleteFrom('identities').where('account_id', '=', accountId).execute();
+}
+
+// ---------- real-name data ----------
+
+export async function findVerification(db: DbOrTrx, accountId: number): Promise<AccountVerification | undefined> {
+  return db.selectFrom('account_verifications').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+}
+
+export async function upsertVerification(db: DbOrTrx, row: AccountVerification): Promise<void> {
+  const { account_id: _id, ...changes } = row;
+  await db
+    .insertInto('account_verifications')
+    .values(row)
+    .onConflict((oc) => oc.column('account_id').doUpdateSet(changes))
+    .execute();
+}
+
+export async function deleteVerification(db: DbOrTrx, accountId: number): Promise<void> {
+  await db.deleteFrom('account_verifications').where('account_id', '=', accountId).execute();
+}
+
+// ---------- text-message codes ----------
+
+export async function insertSmsCode(
+  db: DbOrTrx,
+  values: { mobile: string; purpose: string; account_id: number; code_hash: string; created_at: number; expires_at: number },
+): Promise<void> {
+  await db.insertInto('sms_codes').values(values).execute();
+}
+
+/** The newest code sent to the number for this purpose. */
+export async function findLatestSmsCode(db: DbOrTrx, mobile: string, purpose: string): Promise<SmsCode | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('purpose', '=', purpose)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function countWrongTry(db: DbOrTrx, id: number): Promise<void> {
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Uses the code up; 0 when another request used it first (a code works once). */
+export async function markSmsCodeUsed(db: DbOrTrx, id: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+// ---------- merchant applications ----------
+
+export async function insertApplication(db: DbOrTrx, values: Insertable<MerchantApplicationsTable>): Promise<MerchantApplication> {
+  return db.insertInto('merchant_applications').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function findPendingApplication(db: DbOrTrx, accountId: number): Promise<MerchantApplication | undefined> {
+  return db
+    .selectFrom('merchant_applications')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('status', '=', ApplicationStatus.PENDING)
+    .executeTakeFirst();
+}
+
+export async function findApplication(db: DbOrTrx, id: number): Promise<MerchantApplication | undefined> {
+  return db.selectFrom('merchant_applications').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface ApplicationRow extends MerchantApplication {
+  username: string;
+}
+
+export async function listApplications(db: DbOrTrx, options: { pendingOnly: boolean }): Promise<ApplicationRow[]> {
+  let query = db
+    .selectFrom('merchant_applications')
+    .innerJoin('accounts', 'accounts.id', 'merchant_applications.account_id')
+    .selectAll('merchant_applications')
+    .select('accounts.username')
+    .orderBy('merchant_applications.id');
+  if (options.pendingOnly) query = query.where('merchant_applications.status', '=', ApplicationStatus.PENDING);
+  return query.execute();
+}
+
+/** Decides a pending application; 0 when it was no longer pending. */
+export async function decideApplication(trx: Trx, id: number, status: number, reason: string, now: number): Promise<number> {
+  const result = await trx
+    .updateTable('merchant_applications')
+    .set({ status, reason, reviewed_at: now })
+    .where('id', '=', id)
+    .where('status', '=', ApplicationStatus.PENDING)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function makeAgentMerchant(trx: Trx, accountId: number, shopName: string): Promise<void> {
+  await trx.updateTable('accounts').set({ role: 2, is_merchant: 1, merchant_name: shopName }).where('id', '=', accountId).execute();
+}

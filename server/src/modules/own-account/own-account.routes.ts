@@ -1,0 +1,66 @@
+import { ownAccountSchemas } from '../../../../contract/account';
+import { userCatalogue } from '../../../../contract/catalogue';
+import { ok } from '../../http/envelope';
+import { defineOperation } from '../../http/operation';
+import { clientAddress } from '../auth/client-address';
+import { changeCredentials } from './credentials.service';
+import { deleteAccount, DeletionMessages } from './deletion.service';
+import { applyForMerchant } from './merchant-applications.service';
+import { sendCode, SmsMessages } from './sms-codes.service';
+import { attest, VerificationMessages } from './verification.service';
+
+export const attestationOperation = defineOperation({
+  ...userCatalogue.Attestatio,
+  ...ownAccountSchemas.Attestatio,
+  auth: 'required',
+  handler: async ({ db, config, log, account, input }) => {
+    await attest({ db, config, log }, account, input);
+    return ok(null, VerificationMessages.done);
+  },
+});
+
+export const changePasswordOperation = defineOperation({
+  ...userCatalogue.changepassword,
+  ...ownAccountSchemas.changepassword,
+  auth: 'required',
+  handler: async ({ db, account, session, input }) => ok(null, await changeCredentials(db, account, session, input)),
+});
+
+export const deleteAccountOperation = defineOperation({
+  ...userCatalogue.DeleteAccount,
+  ...ownAccountSchemas.DeleteAccount,
+  auth: 'required',
+  handler: async ({ db, account }) => {
+    await deleteAccount(db, account);
+    return ok(null, DeletionMessages.deleted);
+  },
+});
+
+export const sendMessageOperation = defineOperation({
+  ...userCatalogue.SendMessage,
+  ...ownAccountSchemas.SendMessage,
+  auth: 'required',
+  handler: async ({ db, config, log, account, input, request }) => {
+    await sendCode({ db, config, log }, account, {
+      mobile: input.mobile,
+      address: clientAddress(request, config.trustedProxyHops),
+      purpose: 'merchant_application',
+    });
+    return ok(null, SmsMessages.sent);
+  },
+});
+
+export const merchantApplicationOperation = defineOperation({
+  ...userCatalogue.MerchantApplication,
+  ...ownAccountSchemas.MerchantApplication,
+  auth: 'required',
+  handler: async ({ db, config, log, account, input }) => ok(null, await applyForMerchant({ db, config, log }, account, input)),
+});
+
+export const ownAccountOperations = [
+  attestationOperation,
+  changePasswordOperation,
+  deleteAccountOperation,
+  sendMessageOperation,
+  merchantApplicationOperation,
+];

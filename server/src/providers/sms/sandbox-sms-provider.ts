@@ -1,0 +1,33 @@
+import type { SmsProvider } from './sms-provider';
+
+export interface SentSms {
+  mobile: string;
+  text: string;
+  at: number;
+}
+
+/**
+ * Development and tests: nothing leaves the machine. The messages are kept (the newest `keep`) and
+ * handed to `onSend` (the server log), which is where a tester reads a code.
+ */
+export class SandboxSmsProvider implements SmsProvider {
+  readonly name = 'sandbox';
+  readonly sent: SentSms[] = [];
+
+  constructor(
+    private readonly keep = 1000,
+    private readonly onSend?: (message: SentSms) => void,
+  ) {}
+
+  async send(mobile: string, text: string): Promise<void> {
+    const message = { mobile, text, at: Date.now() };
+    this.sent.push(message);
+    if (this.sent.length > this.keep) this.sent.splice(0, this.sent.length - this.keep);
+    this.onSend?.(message);
+  }
+
+  /** The newest message sent to the number. */
+  lastTo(mobile: string): SentSms | undefined {
+    return [...this.sent].reverse().find((m) => m.mobile === mobile);
+  }
+}

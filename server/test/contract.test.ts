@@ -1,0 +1,87 @@
+// The contract the app is typed by: every built operation has its schemas under each catalogue
+// name that reaches it, the route serialises by them, and a reply that leaves its schema fails.
+import { describe, expect, it } from 'vitest';
+import { Type } from 'typebox';
+import { catalogues } from '../../contract/catalogue';
+import { operationSchemasOfCatalogue, type SchemaTable } from '../../contract/operations';
+import { record, Nullable } from '../../contract/schema';
+import { migrateToLatest } from '../src/db/migrate';
+import { defineOperation } from '../src/http/operation';
+import type { ReplyDrift } from '../src/http/registry';
+import { operations } from '../src/modules';
+import { buildTestApp, call, openTempDatabase, testDatabases } from './support';
+
+const built = new Map(operations.map((op) => [`${op.method} ${op.path}`, op]));
+
+describe('the schema tables', () => {
+  it.each(catalogues.map((c) => [c.name, c] as const))('cover exactly the built operations of the %s catalogue', (name, { table }) => {
+    const schemas: SchemaTable = operationSchemasOfCatalogue[name as keyof typeof operationSchemasOfCatalogue];
+    for (const [opName, { method, path }] of Object.entries(table)) {
+      const op = built.get(`${method} ${path}`);
+      const schema = schemas[opName];
+      if (!op) {
+        expect(schema, `${name}.${opName} is not built`).toBeUndefined();
+        continue;
+      }
+      expect(schema, `${name}.${opName} has schemas`).toBeDefined();
+      expect(op.input ?? Type.Object({}), `${name}.${opName} input`).toEqual(schema.input);
+      // Two ends that share a path may get different records: the route's reply is then a union.
+      const branches = [op.reply, ...((op.reply as { anyOf?: unknown[] }).anyOf ?? [])];
+      expect(branches, `${name}.${opName} reply`).toContainEqual(schema.reply);
+    }
+  });
+});
+
+describe.each(testDatabases().slice(0, 1))('replies against their schema', (target) => {
+  const Row = record({ id: Type.Integer(), title: Type.String(), note: Nullable(Type.String()) });
+  const probe = (path: string, data: unknown) =>
+    defineOperation({ path, method: 'POST', auth: 'none', reply: Type.Array(Row), handler: () => data as never });
+  const cases: [string, unknown, string | null][] = [
+    ['matches', [{ id: 1, title: 'a', note: null }, { id: 2, title: 'b', note: 'n' }], null],
+    ['has a field of the wrong type', [{ id: '1', title: 'a', note: null }], 'data/0/id'],
+    ['has a field the schema does not know', [{ id: 1, title: 'a', note: null, content: 'paid' }], 'data/0/content'],
+    ['lacks a field', [{ id: 1, note: null }], 'data/0'],
+    ['is null where a list is due', null, 'data'],
+  ];
+
+  it.each(cases)('a reply that %s', async (_label, data, driftAt) => {
+    const temp = await openTempDatabase(target);
+    await migrateToLatest(temp.db);
+    const drifts: ReplyDrift[] = [];
+    const app = await buildTestApp(temp.db, { extraOperations: [probe('api/test/rows', data)], onReplyDrift: (d) => drifts.push(d) });
+    try {
+      const res = await call(app, 'api/test/rows');
+      if (driftAt === null) {
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ code: 1, msg: '操作成功', data });
+        expect(drifts).toEqual([]);
+      } else {
+        expect(res.statusCode).toBe(500);
+        expect(drifts).toHaveLength(1);
+        expect(drifts[0].operation).toBe('POST api/test/rows');
+        expect(drifts[0].errors.join(' ')).toContain(driftAt);
+      }
+    } finally {
+      await app.close();
+      await temp.dispose();
+    }
+  });
+
+  it('writes refusals as plain envelopes beside a success schema', async () => {
+    const temp = await openTempDatabase(target);
+    await migrateToLatest(temp.db);
+    const app = await buildTestApp(temp.db, { extraOperations: [probe('api/test/rows', [])] });
+    try {
+      // Not signed in, wrong platform, bad input: none of these has the reply's shape.
+      const refused = await call(app, 'api/Article/list', { method: 'GET' });
+      expect(refused.json()).toEqual({ code: 403, msg: '请先登录', data: null });
+      const otherPlatform = await call(app, 'api/test/rows', { headers: { platform: 'Web' } });
+      expect(otherPlatform.json()).toEqual({ code: 666, msg: '当前平台不可用', data: null });
+      const bad = await call(app, 'api/index/accountLogin', { params: { user: 1 } });
+      expect(bad.json()).toMatchObject({ code: 0, data: null });
+    } finally {
+      await app.close();
+      await temp.dispose();
+    }
+  });
+});
