@@ -1,14 +1,21 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
-import { defineConfig } from 'vite';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { appSettings } from './src/app.config.ts';
 import { vantComponents } from './vant-components.ts';
 
 // The app is served by the API server under /web/ (the privacy link and pay pages point there),
 // so every asset URL is relative to that base.
+const BASE = '/web/';
+
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
-  base: '/web/',
-  plugins: [vue(), vantComponents()],
+  base: BASE,
+  plugins: [vue(), vantComponents(), lazyLibraryUsers(), firstPagePreload(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -20,8 +27,165 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     manifest: true,
+    // One stylesheet for the whole app (about 20 KB compressed), loaded beside the entry: a page
+    // then waits for no style file of its own.
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What the entry needs and what three or more pages share (Vue, the shell, the common
+            // Vant controls and our own shared components) in one file instead of dozens of small
+            // ones: over a phone's network each file costs a round trip, however small.
+            {
+              name: 'common',
+              test: (id) => !isPageModule(id) && !lazyLibraryUser.has(id),
+              minShareCount: 3,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },
   },
 });
+
+/** Page components stay in their own chunks, loaded when the page opens. */
+function isPageModule(id: string): boolean {
+  return /[\\/]src[\\/](pages|businesspages)[\\/]/.test(id) || /[\\/]src[\\/](components[\\/]merchantlogin|upgrade[\\/]popup)\.vue$/.test(id);
+}
+
+// Libraries that only some pages need and that are too big to put in every page's way: the HTML
+// sanitiser (rich text, the watermark), the QR code maker and the drag-and-drop sorter. The modules
+// that import them, directly or not, stay out of the shared chunk, which would otherwise bring them.
+const LAZY_LIBRARY = /[\\/]node_modules[\\/](dompurify|qrcode|sortablejs)[\\/]/;
+const lazyLibraryUser = new Set<string>();
+
+function lazyLibraryUsers(): Plugin {
+  return {
+    name: 'lazy-library-users',
+    apply: 'build',
+    buildEnd() {
+      const importers = new Map<string, string[]>();
+      for (const id of this.getModuleIds()) {
+        for (const imported of this.getModuleInfo(id)?.importedIds ?? []) {
+          importers.set(imported, [...(importers.get(imported) ?? []), id]);
+        }
+      }
+      lazyLibraryUser.clear();
+      const todo = [...this.getModuleIds()].filter((id) => LAZY_LIBRARY.test(id));
+      while (todo.length > 0) {
+        const id = todo.pop()!;
+        if (lazyLibraryUser.has(id)) continue;
+        lazyLibraryUser.add(id);
+        todo.push(...(importers.get(id) ?? []));
+      }
+    },
+  };
+}
+
+/** Path of a page component relative to src/, without ".vue" ("pages/index/details"); else undefined. */
+function pagePathOf(moduleId: string | null | undefined): string | undefined {
+  const match = moduleId ? /[\\/]src[\\/](.+)\.vue$/.exec(moduleId) : null;
+  return match ? match[1].split('\\').join('/') : undefined;
+}
+
+/**
+ * Pages are loaded lazily, so without help the browser learns of a page's files only once the
+ * entry has been downloaded and run: one more round trip before anything shows. A small inline
+ * script at the top of index.html reads the page from the address (`#/pages/index/details?id=5`;
+ * none means the entry page) and asks for that page's chunks and styles at once, beside the entry.
+ */
+function firstPagePreload(): Plugin {
+  return {
+    name: 'first-page-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = new Map<string, { imports: string[]; css: string[]; entry: boolean; page?: string }>();
+        for (const item of Object.values(bundle)) {
+          if (item.type !== 'chunk') continue;
+          chunks.set(item.fileName, {
+            imports: item.imports,
+            css: [...(item.viteMetadata?.importedCss ?? [])],
+            entry: item.isEntry,
+            page: item.isDynamicEntry ? pagePathOf(item.facadeModuleId) : undefined,
+          });
+        }
+        const filesOf = (start: string, into = new Set<string>()): Set<string> => {
+          if (into.has(start)) return into;
+          into.add(start);
+          const chunk = chunks.get(start);
+          for (const css of chunk?.css ?? []) into.add(css);
+          for (const imported of chunk?.imports ?? []) filesOf(imported, into);
+          return into;
+        };
+        // The entry and what it imports are already named by index.html.
+        const loadedByEntry = new Set<string>();
+        for (const [file, chunk] of chunks) if (chunk.entry) filesOf(file, loadedByEntry);
+
+        const files: string[] = [];
+        const indexOf = (file: string): number => {
+          const at = files.indexOf(file);
+          return at === -1 ? files.push(file) - 1 : at;
+        };
+        const pages: Record<string, number[]> = {};
+        for (const [file, chunk] of chunks) {
+          if (!chunk.page) continue;
+          pages[chunk.page] = [...filesOf(file)].filter((f) => !loadedByEntry.has(f)).map(indexOf);
+        }
+        const script = `(function(){var b=${JSON.stringify(BASE)},f=${JSON.stringify(files)},p=${JSON.stringify(pages)},m=/^#\\/([^?#]*)/.exec(location.hash),l=(m&&p[m[1]])||p[${JSON.stringify(appSettings.entryPage)}]||[];` +
+          `l.forEach(function(i){var e=document.createElement("link"),c=/\\.css$/.test(f[i]);e.rel=c?"preload":"modulepreload";if(c)e.as="style";e.crossOrigin="";e.fetchPriority="high";e.href=b+f[i];document.head.appendChild(e)})})()`;
+        // Before the entry's own tags, so the page's files are asked for in the same moment.
+        const at = html.search(/<script type="module"/);
+        return at === -1 ? html : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
+
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|ico|txt)$/;
+/** Below this a compressed copy saves less than its extra lookup costs. */
+const MIN_COMPRESS_BYTES = 512;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, so the
+ * server sends them as they are (by Accept-Encoding) and spends no time compressing per request.
+ * A copy that would not be smaller is left out; the server falls back to the plain file.
+ */
+function precompress(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = '';
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const entries = await readdir(outDir, { recursive: true, withFileTypes: true });
+      const files = entries
+        .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
+        .map((e) => join(e.parentPath, e.name))
+        .filter((file) => !file.includes(`${join(outDir, '.vite')}`));
+      await Promise.all(
+        files.map(async (file) => {
+          const body = await readFile(file);
+          if (body.length < MIN_COMPRESS_BYTES) return;
+          const [br, gzipped] = await Promise.all([
+            brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+            gz(body, { level: zlib.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < body.length) await writeFile(`${file}.br`, br);
+          if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped);
+        }),
+      );
+    },
+  };
+}

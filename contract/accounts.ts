@@ -2,6 +2,7 @@
 // sandbox helpers of the browser build.
 import { Type } from 'typebox';
 import { Flag, Id, IdOrZero, NoData, NoInput, Nullable, operation, record, Yuan, type Static } from './schema';
+import { walletRecordFields } from './wallet';
 
 /** The account as the app keeps it after sign-in (`information`): public fields only. */
 export const AccountRecord = record({
@@ -48,6 +49,7 @@ export const UserRecord = record({
   money: Yuan,
   /** Largest amount of one recharge, yuan. */
   max_recharge_amount: Yuan,
+  ...walletRecordFields,
 });
 export type UserRecord = Static<typeof UserRecord>;
 

@@ -1,6 +1,7 @@
 // The buyer's feed and article pages, and the article types both ends choose from.
 import { Type } from 'typebox';
 import { Flag, Id, IdOrZero, NoData, NoInput, Nullable, operation, PagedList, pageFields, record, Yuan, type Static } from './schema';
+import { resultProperties, SealRecord } from './article-trust';
 
 /** An id, or empty while the app has no current merchant. */
 const optionalMerchantId = Type.Optional(Type.String({ maxLength: 10, pattern: '^[0-9]*$' }));
@@ -58,6 +59,10 @@ export const ArticleDetail = record({
   yonghu_avatar: Type.String(),
   yonghu_name: Type.String(),
   merchant: ArticleMerchant,
+  ...resultProperties,
+  /** 1 "不中退": the price comes back on "黑" or "走". */
+  refund_if_miss: Flag,
+  seal: SealRecord,
 });
 export type ArticleDetail = Static<typeof ArticleDetail>;
 

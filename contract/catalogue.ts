@@ -121,6 +121,7 @@ export const merchantCatalogue = {
   UseDetails: { path: 'api/coupon/useDetails', method: 'GET' },
   SaleList: { path: 'api/merchant/sale', method: 'POST' },
   AccountLogin: { path: 'api/index/accountLogin', method: 'POST' },
+  MerchantMarkResult: { path: 'api/merchant/markResult', method: 'POST' },
 } as const satisfies Catalogue;
 
 // The one-operation merchant-end catalogue (article types) used beside the user-end one.

@@ -1,7 +1,8 @@
 // The shared records, by the names the pages use. Types only for the app (`import type`).
-export type { DownloadLink } from './account';
+export type { DownloadLink } from './own-account';
 export type { AccountRecord, LoginSwitches, MerchantRecord, SignedInRecord, UserRecord, VersionCheck } from './accounts';
 export type { CardPurchase, CardPurchaseDetail, CardUse, CardUseRecord, DiscountCard } from './cards';
+export type { MarkedResult, PlatformRecord, SealRecord } from './article-trust';
 export type { ArticleDetail, ArticleMerchant, ArticleSummary, ArticleTypeChoice, NamedChoice, PreviousPeriod } from './articles';
 export type {
   ArticleFormInput,
@@ -17,5 +18,6 @@ export type { AffiliatedShop, AffiliationApplication, PullableArticle, ShopForm,
 export type { MessageRecord } from './messages';
 export type { OrderRecord, PayMethod, PrepayReply, PurchasedCard, RechargeGoods } from './orders';
 export type { UploadedImage } from './upload';
+export type { DayIncome, IncomeRecord, InviteeRecord, WithdrawalRecord } from './wallet';
 export type { PagedListOf as PagedList } from './schema';
 export type { InputOf, ReplyOf } from './operations';

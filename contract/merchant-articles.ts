@@ -3,6 +3,7 @@
 import { Type } from 'typebox';
 import { Flag, Id, IdOrZero, NoData, NoInput, Nullable, operation, PagedList, pageFields, record, Yuan, type Static } from './schema';
 import { ArticleMerchant } from './articles';
+import { PlatformRecord, resultProperties, SealRecord } from './article-trust';
 
 /** Largest rich-text part accepted (characters, before sanitising); the JSON body limit caps all three. */
 export const RICH_TEXT_MAX = 600_000;
@@ -35,6 +36,8 @@ export const articleFormFields = {
   read_count: text(12, '阅读次数'),
   is_affiliated: flag('是否允许挂靠'),
   login_user_id: text(6000, '推送商户'),
+  /** "不中退": the price is held until the result and given back on "黑" or "走". */
+  refund_if_miss: flag('不中退'),
 };
 export const ArticleFormInput = Type.Object(articleFormFields);
 export type ArticleFormInput = Static<typeof ArticleFormInput>;
@@ -66,6 +69,12 @@ export const ProductRow = record({
   is_edit: Flag,
   /** The article this one was pulled from; null for the shop's own. */
   source_article_id: Nullable(Id),
+  ...resultProperties,
+  refund_if_miss: Flag,
+  /** 1 while the merchant may still mark the result (released, not marked, not a copy). */
+  can_mark_result: Flag,
+  /** Changes of the paid part after its seal. */
+  edit_count: Type.Integer({ minimum: 0 }),
 });
 export type ProductRow = Static<typeof ProductRow>;
 
@@ -107,6 +116,10 @@ export const ArticleRecord = record({
   yonghu_name: Type.String(),
   code_url: Type.String(),
   source_article_id: Nullable(Id),
+  ...resultProperties,
+  refund_if_miss: Flag,
+  can_mark_result: Flag,
+  seal: SealRecord,
 });
 export type ArticleRecord = Static<typeof ArticleRecord>;
 
@@ -151,7 +164,7 @@ export const merchantArticleSchemas = {
       status: Type.Optional(Type.String({ maxLength: 2 })),
       keywords: Type.Optional(Type.String({ maxLength: 50, title: '关键词' })),
     }),
-    PagedList(ProductRow),
+    record({ ...PagedList(ProductRow).properties, platform_record: PlatformRecord }),
   ),
   MerchantIndexListDetils: operation(Type.Object({ id: Id }), ArticleRecord),
   SaleList: operation(Type.Object({ id: Id, ...pageFields }), SalesReply),

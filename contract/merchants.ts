@@ -1,6 +1,7 @@
 // The merchant directory, following and pushes, push keywords and a shop's affiliates.
 import { Type } from 'typebox';
 import { Flag, Id, MAX_PAGE, MAX_PAGE_SIZE, NoData, NoInput, Nullable, operation, PagedList, pageFields, record, type Static } from './schema';
+import { PlatformRecord } from './article-trust';
 
 /** A shop as the directory and the follow list show it. */
 export const MerchantProfile = record({
@@ -13,6 +14,8 @@ export const MerchantProfile = record({
   code: Type.String(),
   authentication_status: Type.Integer(),
   fans_num: Type.Integer({ minimum: 0 }),
+  /** Computed by the platform from the shop's marked results (not the shop's own "连红"). */
+  platform_record: PlatformRecord,
 });
 export type MerchantProfile = Static<typeof MerchantProfile>;
 

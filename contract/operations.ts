@@ -1,9 +1,10 @@
 // The schemas of every built operation, by the name each end's catalogue gives it. Operations of
 // the catalogues that are missing here are not built yet and answer "该功能暂未开放".
 import type { merchantCatalogue, merchantTypesCatalogue, userCatalogue } from './catalogue';
-import { ownAccountSchemas } from './account';
+import { ownAccountSchemas } from './own-account';
 import { accountSchemas } from './accounts';
 import { articleSchemas } from './articles';
+import { articleTrustSchemas } from './article-trust';
 import { cardSchemas } from './cards';
 import { merchantArticleSchemas } from './merchant-articles';
 import { merchantSchemas } from './merchants';
@@ -12,6 +13,7 @@ import { messageSchemas } from './messages';
 import { orderSchemas } from './orders';
 import type { OperationSchema, Static } from './schema';
 import { uploadSchemas } from './upload';
+import { walletSchemas } from './wallet';
 
 export const userOperationSchemas = {
   UserInfo: accountSchemas.UserInfo,
@@ -68,6 +70,12 @@ export const userOperationSchemas = {
   DownloadAPP: ownAccountSchemas.DownloadAPP,
   SendMessage: ownAccountSchemas.SendMessage,
   MerchantApplication: ownAccountSchemas.MerchantApplication,
+  InviteList: walletSchemas.InviteList,
+  SetRole: walletSchemas.SetRole,
+  Withdraw: walletSchemas.Withdraw,
+  WithdrawDetailed: walletSchemas.WithdrawDetailed,
+  Detailed: walletSchemas.Detailed,
+  IncomeListByDay: walletSchemas.IncomeListByDay,
 } as const satisfies { [K in keyof typeof userCatalogue]?: OperationSchema };
 
 export const merchantOperationSchemas = {
@@ -98,6 +106,7 @@ export const merchantOperationSchemas = {
   SetShopInfo: merchantToolSchemas.SetShopInfo,
   SetMilitaryExploits: merchantToolSchemas.SetMilitaryExploits,
   TopUp: merchantArticleSchemas.TopUp,
+  MerchantMarkResult: articleTrustSchemas.MerchantMarkResult,
   ListCoupon: cardSchemas.ListCoupon,
   AddCoupon: cardSchemas.AddCoupon,
   EditCoupon: cardSchemas.EditCoupon,
@@ -106,6 +115,10 @@ export const merchantOperationSchemas = {
   UseDetails: cardSchemas.UseDetails,
   SaleList: merchantArticleSchemas.SaleList,
   AccountLogin: accountSchemas.AccountLogin,
+  Detailed: walletSchemas.Detailed,
+  IncomeListByDay: walletSchemas.IncomeListByDay,
+  InviteList: walletSchemas.InviteList,
+  SetRole: walletSchemas.SetRole,
 } as const satisfies { [K in keyof typeof merchantCatalogue]?: OperationSchema };
 
 export const merchantTypesOperationSchemas = {

@@ -1,13 +1,15 @@
 // The merchant's shop tools in a phone-sized Chromium against the real server: the demo shop drags
 // its record table into a new order and the demo buyer (whose newest follow is that shop) sees the
-// new order on the home feed; the shop saves its home-page poster (a download in the browser).
+// new order on the home feed; the shop saves its home-page poster (a download in the browser); the
+// shop applies to affiliate with another shop, the operator approves, the shop pulls one of its
+// articles and the buyer buys the copy.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openAt as openAtPath, openAtLogin, signInAsBuyer, signInAsMerchant, snap as snapAt, top, useE2E } from './support';
+import { openAt as openAtPath, openAtLogin, runAdmin, signInAsBuyer, signInAsMerchant, snap as snapAt, top, useE2E } from './support';
 
 const POLL = { timeout: 20000 };
 
-describe('the record table and the home-page poster', () => {
+describe('the record table, the home-page poster and affiliation', () => {
   const e2e = useE2E();
   const hash = (page: Page) => new URL(page.url()).hash.split('?')[0];
   const openAt = (page: Page, path: string) => openAtPath(e2e, page, path, POLL);
@@ -61,5 +63,74 @@ describe('the record table and the home-page poster', () => {
     await expect.poll(() => shop.page.getByText('链接已复制').isVisible(), POLL).toBe(true);
     const copied = await shop.page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toContain('#/pages/login/index?pid=');
+  });
+
+  it('a shop applies to affiliate, is approved, pulls an article, and a buyer following it buys the copy', async () => {
+    // Demo shop "北斗竞彩" (not yet affiliated with the demo shop) and one of its paid articles.
+    const SOURCE_SHOP = '北斗竞彩';
+    const SOURCE_ARTICLE = '足球 国米 vs 曼城 让球';
+    const shop = await openAtLogin(e2e, {}, POLL);
+    await signInAsMerchant(shop.page);
+    await expect.poll(() => hash(shop.page), POLL).toBe('#/businesspages/commodity/index');
+    await shop.page.locator('.role-tab-bar__item', { hasText: '我的' }).click();
+    await top(shop.page).getByText('商家挂靠', { exact: true }).click();
+    await expect.poll(() => hash(shop.page), POLL).toBe('#/businesspages/my/merchantaffiliation');
+
+    await top(shop.page).locator('[data-field="affiliated_merchant_name"] input').fill(SOURCE_SHOP);
+    await top(shop.page).getByRole('button', { name: '提交申请' }).click();
+    const application = top(shop.page).locator('[data-row="application"]', { hasText: SOURCE_SHOP });
+    await expect.poll(() => application.textContent(), POLL).toContain('审核结果:待审核');
+    await snapAt(shop.page, 'merchant-tools-affiliation-applied', POLL);
+
+    // Until the operator approves, the shop is not among those it may pull from.
+    await top(shop.page).locator('[data-selector="shop"]').click();
+    const shopOptions = top(shop.page).locator('[data-dropdown="shop"] .affiliation__option');
+    await expect.poll(() => top(shop.page).locator('[data-dropdown="shop"]').isVisible(), POLL).toBe(true);
+    expect(await shopOptions.filter({ hasText: SOURCE_SHOP }).count()).toBe(0);
+
+    const waiting = await runAdmin(e2e.server, ['affiliations']);
+    const line = waiting.split('\n').find((l) => l.includes('shop01') && l.includes(SOURCE_SHOP));
+    const id = /^\s*(\d+)/.exec(line ?? '')?.[1];
+    expect(id).toBeDefined();
+    expect(await runAdmin(e2e.server, ['approve-affiliation', id ?? ''])).toContain('待审核 → 审核通过');
+
+    // Approved: the shop pulls the article from the other shop.
+    await shop.page.reload();
+    await expect.poll(() => application.textContent(), POLL).toContain('审核结果:审核通过');
+    await top(shop.page).locator('[data-selector="shop"]').click();
+    await shopOptions.filter({ hasText: SOURCE_SHOP }).click();
+    await top(shop.page).locator('[data-selector="article"]').click();
+    const articleOption = top(shop.page).locator('[data-dropdown="article"] .affiliation__option', { hasText: SOURCE_ARTICLE }).first();
+    await articleOption.click();
+    await top(shop.page).locator('.affiliation__layer').click({ position: { x: 10, y: 790 } });
+    await expect.poll(() => top(shop.page).locator('[data-selector="article"]').textContent(), POLL).toContain(SOURCE_ARTICLE);
+    await snapAt(shop.page, 'merchant-tools-affiliation-pull', POLL);
+    await top(shop.page).getByRole('button', { name: '确定拉取' }).click();
+    await expect.poll(() => top(shop.page).locator('[data-selector="article"]').textContent(), POLL).toContain('请选择挂靠的料');
+    expect(await shop.page.locator('.qh-toast--error').count()).toBe(0);
+
+    // The demo buyer, whose home feed is the demo shop's, buys the copy through WeChat Pay.
+    const buyer = await openAtLogin(e2e, {}, POLL);
+    await signInAsBuyer(buyer.page);
+    await expect.poll(() => hash(buyer.page), POLL).toBe('#/pages/index/index');
+    const copy = top(buyer.page).locator('.article-card', { hasText: SOURCE_ARTICLE });
+    await expect.poll(() => copy.count(), POLL).toBe(1);
+    await copy.click();
+    await expect.poll(() => hash(buyer.page), POLL).toBe('#/pages/index/details');
+    await expect.poll(() => top(buyer.page).getByText('解锁后显示深度分析内容').isVisible(), POLL).toBe(true);
+    await top(buyer.page).getByText('解锁', { exact: true }).click();
+    const sheet = top(buyer.page).locator('.purchase-sheet');
+    await sheet.locator('[data-method="wechat"]').click();
+    await sheet.locator('.pay-button').click();
+    const pay = buyer.page.locator('.sandbox-pay');
+    await expect.poll(() => pay.isVisible(), POLL).toBe(true);
+    await pay.getByText('确认支付', { exact: true }).click();
+    await expect.poll(() => top(buyer.page).locator('.details__content').textContent(), POLL).toContain('推荐：');
+    await expect.poll(() => top(buyer.page).locator('.details__content').textContent(), POLL).toContain('国米 不败');
+    await expect.poll(() => sheet.isVisible(), POLL).toBe(false);
+    await expect.poll(() => pay.isVisible(), POLL).toBe(false);
+    await snapAt(buyer.page, 'merchant-tools-copy-bought', POLL);
+    expect(shop.errors).toEqual([]);
+    expect(buyer.errors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Starts the real server (built app, fresh SQLite database, demo data) and a headless Chromium at a
 // phone's size. Screenshots go to artifacts/e2e/.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, existsSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -41,6 +41,10 @@ export function buildApp(): void {
 
 export interface RunningServer {
   baseUrl: string;
+  /** The environment the server runs with (its database, uploads and sandbox settings). */
+  env: Readonly<Record<string, string>>;
+  /** What the server has written to stdout and stderr so far (its log). */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -48,18 +52,18 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qh-e2e-'));
   // Node itself runs the server (tsx as a loader), so stopping the child stops the server.
+  const serverEnv: Record<string, string> = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: `sqlite:${join(dataDir, 'e2e.db')}`,
+    UPLOAD_DIR: join(dataDir, 'uploads'),
+    SANDBOX_MODE: '1',
+    LOG_LEVEL: 'warn',
+    ...env,
+  };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dataDir, 'e2e.db')}`,
-      UPLOAD_DIR: join(dataDir, 'uploads'),
-      SANDBOX_MODE: '1',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
+    env: { ...process.env, ...serverEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -83,6 +87,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
   return {
     baseUrl,
+    env: serverEnv,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -91,6 +97,39 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The operator's tool (`npm run admin -- <args>`) on the running server's database, run from the
+ * sources as the server is; resolves with what it printed, rejects with its error output.
+ */
+export function runAdmin(server: RunningServer, args: readonly string[]): Promise<string> {
+  return new Promise((res, rej) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/admin/cli.ts', ...args],
+      { cwd: root, env: { ...process.env, ...server.env }, timeout: 30000 },
+      (err, stdout, stderr) => (err ? rej(new Error(`admin ${args.join(' ')} failed: ${stderr || err.message}`)) : res(stdout)),
+    );
+  });
+}
+
+/**
+ * The text of the newest sandbox text message to a mobile number, read from the server's log (the
+ * sandbox writes messages there at level info, so the server must run with LOG_LEVEL=info).
+ */
+export function sandboxTextTo(server: RunningServer, mobile: string): string | undefined {
+  let text: string | undefined;
+  for (const line of server.output().split('\n')) {
+    if (!line.includes('sandbox text message')) continue;
+    try {
+      const entry = JSON.parse(line) as { mobile?: string; text?: string };
+      if (entry.mobile === mobile) text = entry.text;
+    } catch {
+      // not a log entry
+    }
+  }
+  return text;
 }
 
 export async function launchBrowser(): Promise<Browser> {

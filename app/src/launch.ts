@@ -1,6 +1,6 @@
 // Once per process start: install the app-wide components, then the launch handler (upgrade
 // check, push taps, notification prompts).
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import { pages, UPGRADE_POPUP_PATH } from '@/app.config';
 import { isApiRefusal, readPlatformSettings } from '@/network/client';
 import { platform } from '@/platform';
@@ -8,7 +8,6 @@ import type { PushMessage } from '@/platform/types';
 import { navigateTo, showModal } from '@/shell';
 import RoleTabBar from '@/components/tabBar/RoleTabBar.vue';
 import { installUiKit } from '@/components/uiKit';
-import WatermarkLayer from '@/components/watermark/WatermarkLayer.vue';
 import { checkForUpgrade } from '@/upgrade/service';
 import { ignoreFailure } from '@/utils/settle';
 import { getQuanxian, isBrowserSystem, NOTIFICATION_PROMPT, openTongZhi } from '@/utils/notification';
@@ -21,7 +20,9 @@ let refusalListener = false;
 export function installApp(app: App): void {
   installUiKit(app);
   app.component('tabBar', RoleTabBar);
-  app.component('watermark-layer', WatermarkLayer);
+  // Loaded with the first page that draws it: it brings the HTML sanitiser, which the sign-in
+  // pages never need.
+  app.component('watermark-layer', defineAsyncComponent(() => import('@/components/watermark/WatermarkLayer.vue')));
   readPlatformSettings();
   if (typeof window !== 'undefined' && !refusalListener) {
     refusalListener = true;

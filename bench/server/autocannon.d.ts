@@ -7,6 +7,8 @@ declare module 'autocannon' {
     method?: 'GET' | 'POST';
     headers?: Record<string, string>;
     body?: string;
+    /** Worker threads that share the connections (the load generator on several cores). */
+    workers?: number;
   }
   interface Histogram {
     average: number;

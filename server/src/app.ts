@@ -12,10 +12,12 @@ import type { AppDeps, Operation } from './http/operation';
 import { documentedResponse, registerOperations, type RegisteredRoutes, type ReplyDrift } from './http/registry';
 import { registerPaymentRoutes } from './modules/payments/payments.http';
 import { registerWebApp } from './http/web-app';
+import { consoleRoutes } from './modules/console/console.routes';
 import { installJobRunner } from './jobs/runner';
 import { createPushProvider } from './providers/push/index';
 import { isValidTimeZone } from './lib/time';
 import { operations as builtOperations } from './modules/index';
+import { ReadCounts } from './modules/articles/read-counts';
 import { registerUploadFiles } from './modules/upload/upload.routes';
 import { LocalDiskStorage } from './providers/storage/local-disk-storage';
 import type { ObjectStorage } from './providers/storage/object-storage';
@@ -27,6 +29,8 @@ declare module 'fastify' {
     storage: ObjectStorage;
     /** The (method, path) pairs served by a module and those answering "not available". */
     routesOfOperations: RegisteredRoutes;
+    /** Article openings on their way to the database (written every readCountFlushMs and on close). */
+    readCounts: ReadCounts;
   }
 }
 
@@ -99,6 +103,11 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('storage', storage);
+  // Registered after the database's own close hook, so it runs before it (onClose runs last-in first-out).
+  const readCounts = new ReadCounts(db, app.log);
+  readCounts.start(config.readCountFlushMs);
+  app.decorate('readCounts', readCounts);
+  app.addHook('onClose', () => readCounts.stop());
 
   installErrorHandling(app);
 
@@ -151,6 +160,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   registerPaymentRoutes(app);
   registerUploadFiles(app, storage);
   app.get('/api-docs/openapi.json', { schema: { hide: true } }, () => app.swagger());
+  // The operator's console API: staff sessions by cookie, outside the app's catalogues.
+  await app.register(consoleRoutes, { prefix: '/admin/api', db, config });
   await registerWebApp(app, config.appDistDir);
   // Scheduled jobs run in serving instances only; tests that only inject never start them.
   if (config.jobRunner) installJobRunner(app, db, config, (log) => createPushProvider(config, log));

@@ -1,4 +1,7 @@
 // Every setting comes from the environment; the defaults make `npm start` work on a fresh machine.
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface AppConfig {
@@ -46,8 +49,12 @@ export interface AppConfig {
   loginFailureWindowSeconds: number;
   /** Run the scheduled jobs (push fan-out) in this instance while it serves. */
   jobRunner: boolean;
+  /** Server processes sharing the port (Node's cluster); 1 serves from the starting process itself. */
+  serverProcesses: number;
   /** Pause between two rounds of the scheduled jobs. */
   jobIntervalMs: number;
+  /** How often the article openings counted in memory are added to the database. */
+  readCountFlushMs: number;
   /** Proxies in front of the server that append to X-Forwarded-For (0: use the socket's address). */
   trustedProxyHops: number;
   /** HMAC key the sandbox pay channels sign their notifications and receipts with; random per start when empty. */
@@ -55,15 +62,43 @@ export interface AppConfig {
   /** Credentials of the real pay channels (not used in sandbox mode). */
   wechatPayAppId: string;
   wechatPayMchId: string;
+  /** WeChat Pay's API v3 key: notification resources are decrypted with it. */
   wechatPayApiKey: string;
+  /** Serial number of the merchant's API certificate. */
+  wechatPayMerchantSerial: string;
+  /** PEM of the merchant's API private key (requests are signed with it). */
+  wechatPayPrivateKey: string;
+  /** PEM of WeChat Pay's platform public key (or certificate), and its id or serial. */
+  wechatPayPlatformPublicKey: string;
+  wechatPayPlatformKeyId: string;
+  /** WeChat Pay's API, no trailing slash. */
+  wechatPayBaseUrl: string;
   alipayAppId: string;
+  /** The app's private key (RSA2) and Alipay's public key: PEM or bare base64. */
   alipayPrivateKey: string;
   alipayPublicKey: string;
+  /** The merchant's Alipay user id (2088...), which notifications must name as `seller_id`. */
+  alipaySellerId: string;
+  alipayGatewayUrl: string;
   appleIapSharedSecret: string;
+  /** PEM of Apple's root certificate that signed transactions must chain up to. */
+  appleIapRootCertificate: string;
+  /** The bundle id and App Store environment ("Production" or "Sandbox") that purchases must name. */
+  appleIapBundleId: string;
+  appleIapEnvironment: 'Production' | 'Sandbox';
+  /** Channel answers and notifications older (or further ahead) than this are not believed. */
+  payNotifyWindowSeconds: number;
+  /** An unpaid channel order without a notification is asked about after this long, and again every as long. */
+  payReconcileAfterSeconds: number;
   /** Largest amount of one recharge, integer cents. */
   maxRechargeCents: number;
   /** An unpaid order can be paid within this many minutes of its creation. */
   orderPayMinutes: number;
+  /** Smallest and largest amount of one withdrawal, integer cents. */
+  minWithdrawCents: number;
+  maxWithdrawCents: number;
+  /** Fee of a withdrawal in hundredths of a percent of its amount (100 = 1%). */
+  withdrawFeeBp: number;
   /** Recharge goods offered on iOS (Apple in-app purchase products), amount in whole yuan. */
   rechargeGoods: RechargeGoodsItem[];
   /**
@@ -129,13 +164,67 @@ function choice<const T extends string>(env: Env, name: string, fallback: T, all
   return found;
 }
 
+/** A percentage with at most two decimals ("1", "0.6"), as hundredths of a percent. */
+function percent(env: Env, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d{1,3}(\.\d{1,2})?$/.test(raw) || Number(raw) > max) {
+    throw new Error(`Setting ${name} must be a percentage between 0 and ${max} with at most two decimals, got "${raw}"`);
+  }
+  return Math.round(Number(raw) * 100);
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? raw : fallback;
 }
 
+/**
+ * A key: the setting's own text (newlines may be written as \\n), or the contents of the file that
+ * `<NAME>_FILE` names. The error names the setting and the file, never the contents.
+ */
+function secret(env: Env, name: string): string {
+  const inline = (env[name] ?? '').trim();
+  if (inline) return inline.replace(/\\n/g, '\n');
+  const file = env[`${name}_FILE`]?.trim();
+  if (!file) return '';
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    throw new Error(`Setting ${name}_FILE: can't read ${file}`);
+  }
+}
+
+/** A certificate file (PEM, or DER as Apple hands out its roots), as PEM. */
+function certificateFile(env: Env, name: string): string {
+  const file = env[name]?.trim();
+  if (!file) return '';
+  try {
+    return new X509Certificate(fs.readFileSync(file)).toString();
+  } catch {
+    throw new Error(`Setting ${name}: ${file} is not a readable certificate (PEM or DER)`);
+  }
+}
+
+function appleEnvironment(env: Env): 'Production' | 'Sandbox' {
+  const raw = env.APPLE_IAP_ENVIRONMENT?.trim();
+  if (!raw || raw.toLowerCase() === 'production') return 'Production';
+  if (raw.toLowerCase() === 'sandbox') return 'Sandbox';
+  throw new Error(`Setting APPLE_IAP_ENVIRONMENT must be Production or Sandbox, got "${raw}"`);
+}
+
 export function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
+}
+
+/**
+ * SERVER_PROCESSES (or WEB_CONCURRENCY, as hosting platforms name it); by default every core in
+ * production and one process otherwise, tests included.
+ */
+function serverProcesses(env: Env): number {
+  const name = env.SERVER_PROCESSES?.trim() ? 'SERVER_PROCESSES' : 'WEB_CONCURRENCY';
+  const fallback = env.NODE_ENV === 'production' ? os.availableParallelism() : 1;
+  return integer(env, name, fallback, 1, 1024);
 }
 
 export function loadConfig(env: Env = process.env): AppConfig {
@@ -177,18 +266,35 @@ export function loadConfig(env: Env = process.env): AppConfig {
     loginMaxFailuresPerAddress: integer(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100000),
     loginFailureWindowSeconds: integer(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400),
     jobRunner: flag(env, 'JOB_RUNNER', true),
+    serverProcesses: serverProcesses(env),
     jobIntervalMs: integer(env, 'JOB_INTERVAL_MS', 5000, 100, 3_600_000),
+    readCountFlushMs: integer(env, 'READ_COUNT_FLUSH_MS', 1000, 10, 600_000),
     trustedProxyHops: integer(env, 'TRUSTED_PROXY_HOPS', 0, 0, 10),
     sandboxPayKey: text(env, 'SANDBOX_PAY_KEY', ''),
     wechatPayAppId: text(env, 'WECHAT_PAY_APP_ID', ''),
     wechatPayMchId: text(env, 'WECHAT_PAY_MCH_ID', ''),
     wechatPayApiKey: text(env, 'WECHAT_PAY_API_KEY', ''),
+    wechatPayMerchantSerial: text(env, 'WECHAT_PAY_MERCHANT_SERIAL', ''),
+    wechatPayPrivateKey: secret(env, 'WECHAT_PAY_PRIVATE_KEY'),
+    wechatPayPlatformPublicKey: secret(env, 'WECHAT_PAY_PLATFORM_PUBLIC_KEY'),
+    wechatPayPlatformKeyId: text(env, 'WECHAT_PAY_PLATFORM_KEY_ID', ''),
+    wechatPayBaseUrl: text(env, 'WECHAT_PAY_BASE_URL', 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
     alipayAppId: text(env, 'ALIPAY_APP_ID', ''),
-    alipayPrivateKey: (env.ALIPAY_PRIVATE_KEY ?? '').trim().replace(/\\n/g, '\n'),
-    alipayPublicKey: (env.ALIPAY_PUBLIC_KEY ?? '').trim().replace(/\\n/g, '\n'),
+    alipayPrivateKey: secret(env, 'ALIPAY_PRIVATE_KEY'),
+    alipayPublicKey: secret(env, 'ALIPAY_PUBLIC_KEY'),
+    alipaySellerId: text(env, 'ALIPAY_SELLER_ID', ''),
+    alipayGatewayUrl: text(env, 'ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
     appleIapSharedSecret: text(env, 'APPLE_IAP_SHARED_SECRET', ''),
+    appleIapRootCertificate: certificateFile(env, 'APPLE_IAP_ROOT_CERT_FILE'),
+    appleIapBundleId: text(env, 'APPLE_IAP_BUNDLE_ID', text(env, 'APPLE_BUNDLE_ID', 'com.qinghe.wenshu')),
+    appleIapEnvironment: appleEnvironment(env),
+    payNotifyWindowSeconds: integer(env, 'PAY_NOTIFY_WINDOW_SECONDS', 300, 30, 86400),
+    payReconcileAfterSeconds: integer(env, 'PAY_RECONCILE_AFTER_SECONDS', 120, 10, 86400),
     maxRechargeCents: integer(env, 'MAX_RECHARGE_YUAN', 5000, 1, 1_000_000) * 100,
     orderPayMinutes: integer(env, 'ORDER_PAY_MINUTES', 30, 1, 1440),
+    minWithdrawCents: integer(env, 'MIN_WITHDRAW_YUAN', 1, 1, 1_000_000) * 100,
+    maxWithdrawCents: integer(env, 'MAX_WITHDRAW_YUAN', 5000, 1, 1_000_000) * 100,
+    withdrawFeeBp: percent(env, 'WITHDRAW_FEE_PERCENT', 100, 50),
     rechargeGoods: parseRechargeGoods(
       text(env, 'RECHARGE_GOODS', '6:qh.recharge.6,30:qh.recharge.30,68:qh.recharge.68,128:qh.recharge.128,328:qh.recharge.328,648:qh.recharge.648'),
     ),

@@ -1,6 +1,11 @@
-// npm start / npm run serve: open and migrate the database, seed what is missing, listen.
+// npm start / npm run serve: open and migrate the database, seed what is missing, listen. With
+// SERVER_PROCESSES above 1 this process only prepares the database and then runs that many
+// server processes on the same port (Node's cluster); they share the database (SQLite in WAL
+// mode, or PostgreSQL) and claim scheduled work through it, as separate instances would.
+import cluster, { type Worker } from 'node:cluster';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type AppConfig } from './config';
 import { identityKey } from './lib/identity-cipher';
 import { openDatabase } from './db/connection';
 import { migrateToLatest } from './db/migrate';
@@ -10,42 +15,127 @@ import { DEMO_ACCOUNTS, seedDefaults, seedDemoAccounts } from './seed/seed';
 const config = loadConfig();
 // Identity and bank numbers cannot be stored without their key: refuse to start rather than fail later.
 identityKey(config);
-const opened = await openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
-await migrateToLatest(opened.db);
-await seedDefaults(opened.db);
-// Demo accounts with known passwords only in sandbox mode, and only into an empty database.
-const demo = config.sandbox && (await countAccounts(opened.db)) === 0;
-if (demo) await seedDemoAccounts(opened.db, config);
 
-const app = await buildApp({ config, db: opened.db });
-app.addHook('onClose', async () => opened.close());
+if (config.serverProcesses > 1 && /^sqlite::memory:$/.test(config.databaseUrl)) {
+  throw new Error('Setting SERVER_PROCESSES above 1 needs a database the processes can share, not sqlite::memory:');
+}
 
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+if (cluster.isPrimary) {
+  const opened = await openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
+  const label = opened.label;
+  let demo = false;
+  try {
+    // Once, here, before any server process starts.
+    await migrateToLatest(opened.db);
+    await seedDefaults(opened.db);
+    // Demo accounts with known passwords only in sandbox mode, and only into an empty database.
+    demo = config.sandbox && (await countAccounts(opened.db)) === 0;
+    if (demo) await seedDemoAccounts(opened.db, config);
+  } catch (error) {
+    await opened.close();
+    throw error;
+  }
+  if (config.serverProcesses === 1) {
+    const port = await serve(config, opened);
+    printBanner(config, port, label, demo);
+  } else {
+    await opened.close();
+    shareSandboxKeys(config);
+    const port = await runWorkers(config.serverProcesses);
+    printBanner(config, port, label, demo);
+  }
+} else {
+  const opened = await openDatabase(config.databaseUrl, { synchronous: config.sqliteSynchronous });
+  await serve(config, opened);
+}
+
+/** Serves on the configured port until SIGINT/SIGTERM, then closes the app before its database. */
+async function serve(settings: AppConfig, opened: Awaited<ReturnType<typeof openDatabase>>): Promise<number> {
+  const app = await buildApp({ config: settings, db: opened.db });
+  let closing = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (closing) return;
+      closing = true;
+      // The app's own close hooks (read counts, jobs) still use the database: it closes last.
+      app
+        .close()
+        .then(() => opened.close())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+    });
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : settings.port;
+}
+
+/**
+ * Sandbox keys left empty are made up at start: per process, one process would sign what another
+ * cannot verify. The processes get one pair, made here (through their environment, never printed).
+ */
+function shareSandboxKeys(settings: AppConfig): void {
+  if (!settings.sandbox) return;
+  if (!settings.sandboxPayKey) process.env.SANDBOX_PAY_KEY = randomBytes(32).toString('base64url');
+  if (!settings.appleSandboxPrivateKey) {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    process.env.APPLE_SANDBOX_PRIVATE_KEY = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  }
+}
+
+/** Forks the server processes; resolves with the shared port once every one listens. */
+function runWorkers(count: number): Promise<number> {
+  let stopping = false;
+  const started = Date.now();
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    // Each process finishes its requests and writes what it holds; this one exits after the last.
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  cluster.on('exit', (worker: Worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`Server process ${worker.process.pid} ended (${signal ?? `code ${code}`}).`);
+    // A process that dies during start-up would die again: stop instead of forking forever.
+    if (Date.now() - started < 10_000) {
+      console.error('A server process failed while starting; stopping.');
+      stop();
+      process.exitCode = 1;
+      return;
+    }
+    cluster.fork();
+  });
+  return new Promise((resolve) => {
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      listening += 1;
+      if (listening === count) resolve(address.port);
+    });
+    for (let i = 0; i < count; i++) cluster.fork();
   });
 }
 
-await app.listen({ port: config.port, host: config.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-
-console.log('');
-console.log(`青禾文枢 is running: http://${shownHost}:${port}/web/`);
-console.log(`Database: ${opened.label}`);
-console.log(`Sandbox mode: ${config.sandbox ? 'on' : 'off'}`);
-console.log(`Public base URL: ${config.publicBaseUrl}`);
-if (config.sandbox) {
-  console.log('Demo accounts:');
-  for (const d of DEMO_ACCOUNTS) {
-    console.log(`  ${d.is_merchant ? 'merchant' : 'buyer   '}  ${d.username} / ${d.password(config)}`);
+function printBanner(settings: AppConfig, port: number, label: string, demo: boolean): void {
+  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  console.log('');
+  console.log(`青禾文枢 is running: http://${shownHost}:${port}/web/`);
+  console.log(`Database: ${label}`);
+  console.log(`Server processes: ${settings.serverProcesses}`);
+  console.log(`Sandbox mode: ${settings.sandbox ? 'on' : 'off'}`);
+  console.log(`Public base URL: ${settings.publicBaseUrl}`);
+  if (settings.sandbox) {
+    console.log('Demo accounts:');
+    for (const d of DEMO_ACCOUNTS) {
+      console.log(`  ${d.is_merchant ? 'merchant' : 'buyer   '}  ${d.username} / ${d.password(settings)}`);
+    }
+    if (!demo) console.log('  (created on the first start; unchanged since)');
   }
-  if (!demo) console.log('  (created on the first start; unchanged since)');
 }

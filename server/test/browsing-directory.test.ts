@@ -60,6 +60,7 @@ forEachDatabase((ctx) => {
       code: '',
       authentication_status: 1,
       fans_num: 2,
+      platform_record: { red_streak: 0, hits_10: 0, decided_10: 0, hit_rate_10: 0, hits_30: 0, decided_30: 0, hit_rate_30: 0, unsettled: 0 },
     });
 
     // Unfollowing the newest leaves the older one as the newest subscription.

@@ -1,7 +1,6 @@
 // The buyer's feed: the article list of one merchant, its orders, types and filters, and UserInfo.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Account } from '../src/db/accounts.table';
-import { recordArticleRead } from '../src/modules/articles/articles.service';
 import { chooseTypes, createArticle, createMerchant, createType } from './browsing-fixtures';
 import { fund } from './money-fixtures';
 import { call, createAccount, forEachDatabase, signIn } from './support';
@@ -135,11 +134,16 @@ forEachDatabase((ctx) => {
     expect(await list({}, '')).toMatchObject({ code: 403 });
   });
 
-  it('counts an opening of an article', async () => {
-    expect(await recordArticleRead(ctx().db, ids.a2)).toBe(true);
-    expect(await recordArticleRead(ctx().db, 99_999_999)).toBe(false);
+  it('counts openings of an article once they are written', async () => {
+    const reads = ctx().app.readCounts;
+    reads.record(ids.a2);
+    reads.record(ids.a2);
+    // An article that is gone takes its openings along without holding up the others.
+    reads.record(99_999_999);
+    await reads.flush();
     const body = await list({ keyword: '篮球' });
-    expect(body.data.data[0].read_count).toBe(6);
+    expect(body.data.data[0].read_count).toBe(7);
+    expect(reads.unwritten).toBe(0);
   });
 
   describe('orders and types', () => {

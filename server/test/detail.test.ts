@@ -79,12 +79,13 @@ forEachMoneyDatabase((ctx) => {
     });
 
     it('counts each opening as a read', async () => {
-      const { db } = ctx();
+      const { app, db } = ctx();
       const shop = await createShop(db);
       const id = await shop.article();
       const reader = await createBuyer(db);
       await detail(reader.token, id);
       await detail(reader.token, id);
+      await app.readCounts.flush();
       expect((await db.selectFrom('articles').select('read_count').where('id', '=', id).executeTakeFirstOrThrow()).read_count).toBe(2);
     });
   });

@@ -153,11 +153,11 @@ forEachDatabase(
         const db = ctx().db;
         const session = { userend: 'merchant' } as never;
         const merchantSide = await incomeInfo({ db, config: ctx().config, account: earner, session }, now);
-        expect(merchantSide).toEqual({ cumulative_income: 22.5, today_income: 8, yesterday_income: 7.5, withdrawal_commission: '' });
+        expect(merchantSide).toEqual({ cumulative_income: 22.5, today_income: 8, yesterday_income: 7.5, withdrawal_commission: '1%' });
         const userSide = await incomeInfo({ db, config: ctx().config, account: earner, session: { userend: 'user' } as never }, now);
         expect(userSide).toMatchObject({ cumulative_income: 9.99, today_income: 9.99, yesterday_income: 0 });
         // Another zone puts the day's boundary elsewhere.
-        const inUtc = await incomeInfo({ db, config: { timezone: 'UTC' }, account: earner, session }, now);
+        const inUtc = await incomeInfo({ db, config: { timezone: 'UTC', withdrawFeeBp: 100 }, account: earner, session }, now);
         expect(inUtc).toMatchObject({ today_income: 12.5, yesterday_income: 10 });
       });
 

@@ -1,5 +1,6 @@
 // A NUL character (U+0000) in any text input is bad input: code 0 naming the field, never a fault
-// (PostgreSQL cannot store it), and nothing is written.
+// (PostgreSQL cannot store it), and nothing is written. A field a screen edits is named by the
+// screen's label, any other by its wire name.
 import { expect, it } from 'vitest';
 import { payProviders } from '../src/providers/pay/index';
 import { createBuyer, createShop, forEachMoneyDatabase, rechargeOrder } from './money-fixtures';
@@ -10,12 +11,12 @@ const NUL = '\u0000';
 
 forEachMoneyDatabase((ctx) => {
   it.each([
-    { label: 'sign-in name', path: 'api/index/accountLogin', method: 'POST', params: { user: `ab${NUL}cd`, password: 'Abc@1234' }, field: 'user' },
-    { label: 'list keyword', path: 'api/Article/list', method: 'GET', params: { keyword: `热${NUL}门` }, field: 'keyword' },
-    { label: 'order keyword', path: 'api/order/orderList', method: 'GET', params: { keyword: NUL }, field: 'keyword' },
+    { label: 'sign-in name', path: 'api/index/accountLogin', method: 'POST', params: { user: `ab${NUL}cd`, password: 'Abc@1234' }, field: '账号' },
+    { label: 'list keyword', path: 'api/Article/list', method: 'GET', params: { keyword: `热${NUL}门` }, field: '关键词' },
+    { label: 'order keyword', path: 'api/order/orderList', method: 'GET', params: { keyword: NUL }, field: '关键词' },
     { label: 'order number', path: 'api/pay/prepay', method: 'POST', params: { order_sn: `A${NUL}`, pay_amount: 'money' }, field: 'order_sn' },
     { label: 'sandbox confirmation', path: 'api/sandbox/pay/confirm', method: 'POST', params: { order_no: `A${NUL}` }, field: 'order_no' },
-    { label: 'push keyword', path: 'api/yonghu/addKeywords', method: 'POST', params: { keyword: `关${NUL}键`, merchant_id: 1 }, field: 'keyword' },
+    { label: 'push keyword', path: 'api/yonghu/addKeywords', method: 'POST', params: { keyword: `关${NUL}键`, merchant_id: 1 }, field: '关键词' },
   ] as const)('refuses a NUL in the $label', async ({ path, method, params, field }) => {
     const { app, db } = ctx();
     const buyer = await createBuyer(db);
@@ -36,8 +37,16 @@ forEachMoneyDatabase((ctx) => {
       login_user_id: '',
     };
     const res = await call(app, 'api/merchant/addArticle', { token, userend: 'merchant', params: form });
-    expect(res.json()).toEqual({ code: 0, msg: '参数错误：title 不能包含空字符', data: null });
+    expect(res.json()).toEqual({ code: 0, msg: '参数错误：标题 不能包含空字符', data: null });
     expect(await db.selectFrom('articles').select('id').where('merchant_id', '=', shop.merchant.id).execute()).toEqual([]);
+  });
+
+  it('names a NUL inside a list by the label of its items', async () => {
+    const { app, db } = ctx();
+    const shop = await createShop(db);
+    const token = await signIn(db, shop.merchant, 'merchant');
+    const res = await call(app, 'api/Merchant/setMilitaryExploits', { token, userend: 'merchant', params: { military_exploits: ['/uploads/a.png', `/uploads/b${NUL}.png`] } });
+    expect(res.json()).toEqual({ code: 0, msg: '参数错误：战绩表图片 不能包含空字符', data: null });
   });
 
   it('refuses a NUL in an upload field', async () => {

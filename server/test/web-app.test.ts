@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildTestApp, openTempDatabase, type TempDatabase } from './support';
@@ -15,8 +16,16 @@ describe('the built app under /web/', () => {
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(dist, 'assets'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>');
-    fs.writeFileSync(path.join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // As the build leaves them: compressed copies beside the files worth compressing.
+    for (const [file, body] of [
+      ['index.html', '<!doctype html><div id="app"></div>'],
+      ['assets/index-abc123.js', 'console.log(1)'],
+    ]) {
+      fs.writeFileSync(path.join(dist, file), body);
+      fs.writeFileSync(path.join(dist, `${file}.br`), brotliCompressSync(body));
+      fs.writeFileSync(path.join(dist, `${file}.gz`), gzipSync(body));
+    }
+    fs.writeFileSync(path.join(dist, 'assets', 'tiny-def456.js'), 'void 0');
     temp = await openTempDatabase({ dialect: 'sqlite', url: 'sqlite' });
     await migrateToLatest(temp.db);
     built = await buildTestApp(temp.db, { config: { appDistDir: dist } });
@@ -42,6 +51,49 @@ describe('the built app under /web/', () => {
     const asset = await built.inject({ method: 'GET', url: '/web/assets/index-abc123.js' });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('with Accept-Encoding %j sends the %s copy of a file', async (acceptEncoding, encoding) => {
+    for (const [url, plain, type] of [
+      ['/web/assets/index-abc123.js', 'console.log(1)', 'javascript'],
+      ['/web/', '<!doctype html><div id="app"></div>', 'text/html'],
+    ]) {
+      const res = await built.inject({ method: 'GET', url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(res.headers['content-type'], url).toContain(type);
+      expect(res.headers.vary, url).toBe('Accept-Encoding');
+      const body = res.rawPayload;
+      const decoded = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+      expect(decoded.toString(), url).toBe(plain);
+    }
+  });
+
+  it('sends a file without compressed copies as it is, whatever the client accepts', async () => {
+    const res = await built.inject({ method: 'GET', url: '/web/assets/tiny-def456.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([res.statusCode, res.headers['content-encoding'], res.body]).toEqual([200, undefined, 'void 0']);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it('answers a revalidation of index.html with 304 while it is unchanged, per encoding', async () => {
+    for (const acceptEncoding of ['br', 'gzip', 'identity']) {
+      const headers = { 'accept-encoding': acceptEncoding };
+      const first = await built.inject({ method: 'GET', url: '/web/', headers });
+      expect(first.headers.etag, acceptEncoding).toBeTruthy();
+      const again = await built.inject({ method: 'GET', url: '/web/', headers: { ...headers, 'if-none-match': first.headers.etag as string } });
+      expect(again.statusCode, acceptEncoding).toBe(304);
+      expect(again.body).toBe('');
+    }
+    // A copy in another encoding is another representation, with its own tag.
+    const br = await built.inject({ method: 'GET', url: '/web/', headers: { 'accept-encoding': 'br' } });
+    const gz = await built.inject({ method: 'GET', url: '/web/', headers: { 'accept-encoding': 'gzip' } });
+    expect(br.headers.etag).not.toBe(gz.headers.etag);
   });
 
   it('answers a missing file with the 404 envelope and refuses to leave the folder', async () => {

@@ -6,6 +6,7 @@
 //   const cardForm = useDeclaredForm(card, CARD_FIELDS);              // rules from onReady on
 //   <DeclaredForm :form="cardForm" @pick="openSheet" />
 //   if (!(await cardForm.validate())) return;
+//   await cardForm.reset({ price: '', times: '' });                  // after a save: no rule runs
 import { nextTick, ref, shallowRef, watch } from 'vue';
 import type { FieldRule, FormInstance } from 'vant';
 import { rulesInForce, type FieldDecl } from '@/components/form/fields';
@@ -29,6 +30,11 @@ export interface DeclaredForm<F> {
   shown(field: FieldDecl<F>): boolean;
   /** A change made by the user: writes the value and runs the field's `onChange`. */
   set(key: keyof F & string, value: unknown): void;
+  /**
+   * Writes new values (emptying the form after a save) without running any rule on them, and
+   * clears the messages shown; the rules are in force again once the fields have the values.
+   */
+  reset(next: F): Promise<void>;
   /** Every rule in force, hidden fields included; true when all pass. */
   validate(): Promise<boolean>;
   /** Shows a failure the way this form shows messages (the renderer calls it). */
@@ -43,10 +49,13 @@ export function useDeclaredForm<F extends object>(
   options: DeclaredFormOptions = {},
 ): DeclaredForm<F> {
   const installedFlag = ref(false);
+  // While a reset writes its values the fields get no rules, so their change rules have none to run.
+  const resetting = ref(false);
   const vanForm = shallowRef<FormInstance>();
   const messages = options.messages ?? 'field';
 
-  const rulesOf = (field: FieldDecl<F>): FieldRule[] | undefined => (installedFlag.value ? rulesInForce(field, values) : undefined);
+  const rulesOf = (field: FieldDecl<F>): FieldRule[] | undefined =>
+    installedFlag.value && !resetting.value ? rulesInForce(field, values) : undefined;
 
   // A rule that leaves (its flag switched off) takes its message with it.
   watch(
@@ -74,6 +83,17 @@ export function useDeclaredForm<F extends object>(
     set(key, value) {
       (values as Record<string, unknown>)[key] = value;
       fields.find((f) => f.key === key)?.onChange?.(values);
+    },
+    async reset(next) {
+      resetting.value = true;
+      Object.assign(values, next);
+      try {
+        // The fields take the new values, without rules, in this render.
+        await nextTick();
+      } finally {
+        resetting.value = false;
+        vanForm.value?.resetValidation();
+      }
     },
     async validate() {
       if (!installedFlag.value) return true;

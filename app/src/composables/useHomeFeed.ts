@@ -74,9 +74,37 @@ export function useHomeFeed(options: { accountMode: boolean }) {
     if (orders) orderOptions.value = orderOptions.value.concat(orders);
   }
 
+  // A reply for a merchant that is no longer current is dropped.
+  let typesAsked = 0;
+
   async function loadTypes(forMerchant?: number | ''): Promise<void> {
+    const asked = ++typesAsked;
     const types = await call(IndexTypeSort, forMerchant === undefined ? undefined : { merchant_id: forMerchant });
-    if (types) typeOptions.value = typeOptions.value.concat(types);
+    if (types && asked === typesAsked) typeOptions.value = typeOptions.value.concat(types);
+  }
+
+  /** The merchant whose list is on its way; undefined when none was asked yet. */
+  let feedAskedFor: number | '' | undefined;
+
+  /** Page 1 of the list and the types of `id`, in place of whatever was asked for another merchant. */
+  function askMerchantFeed(id: number | ''): void {
+    merchantId.value = id;
+    feedAskedFor = id;
+    void articles.firstLoad();
+    if (!accountMode) {
+      typeOptions.value = [ALL_TYPES];
+      void loadTypes(id);
+    }
+  }
+
+  /**
+   * The stored choice of the directory is current whatever the newest subscription says, so its
+   * list and types are asked at once, beside UserInfo and NewSubscribe, instead of after them.
+   */
+  function askStoredMerchantFeed(): void {
+    feedAskedFor = undefined;
+    const current = chooseCurrentMerchant(storedMerchant(), null);
+    if (current) askMerchantFeed(current.id);
   }
 
   function setMerchant(current: CurrentMerchant | null): void {
@@ -95,16 +123,20 @@ export function useHomeFeed(options: { accountMode: boolean }) {
     });
     if (refused) {
       merchantAnswered.value = true;
+      // A list asked ahead stays hidden under the empty state.
       setMerchant(null);
       return;
     }
     // A transport failure or a 403: the request client has shown it; the screen stays as it is.
     if (newest === undefined) return;
-    setMerchant(chooseCurrentMerchant(storedMerchant(), newest));
+    // Read again: the stored choice may have changed or gone while the reply was on its way.
+    const current = chooseCurrentMerchant(storedMerchant(), newest);
+    setMerchant(current);
     merchantAnswered.value = true;
+    const id = current ? current.id : '';
+    // The list asked ahead is kept when it is the current merchant's; else it is asked again.
     // Asked even without a merchant: the server answers an empty page for an empty id.
-    void articles.firstLoad();
-    if (!accountMode) void loadTypes(merchantId.value);
+    if (feedAskedFor !== id) askMerchantFeed(id);
   }
 
   onLoad(() => {
@@ -114,6 +146,7 @@ export function useHomeFeed(options: { accountMode: boolean }) {
     if (accountMode) void loadTypes();
     void loadOrders();
     platform().setAppBadge(0);
+    askStoredMerchantFeed();
     void loadMerchant();
   });
 
@@ -133,6 +166,7 @@ export function useHomeFeed(options: { accountMode: boolean }) {
       articles.reset();
       if (accountMode) void loadTypes();
       void loadOrders();
+      askStoredMerchantFeed();
       void loadMerchant();
       void loadUserInfo();
       stopPullDownRefresh();

@@ -15,10 +15,8 @@ type AnyOperation = (params: never) => Promise<ResponseEnvelope<unknown>>;
 
 /** The operation's input, required when the operation requires it. */
 type InputArgs<Op extends AnyOperation> = Parameters<Op> extends [] ? [input?: undefined] : Parameters<Op>;
-/** An operation whose reply is not typed gives what the caller declares for the result. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Undeclared = any;
-export type DataOf<Op> = Op extends (params: never) => Promise<ResponseEnvelope<infer D>> ? (unknown extends D ? Undeclared : D) : never;
+/** The reply `data` of an operation on code 1. */
+export type DataOf<Op> = Op extends (params: never) => Promise<ResponseEnvelope<infer D>> ? D : never;
 
 export interface CallOptions {
   /** Show nothing on a refusal (the page has its own fallback or the call is best-effort). */

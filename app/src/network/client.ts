@@ -10,14 +10,7 @@ import { ignoreFailure } from '@/utils/settle';
 import { UPLOAD_PATH, type HttpMethod, type UserEnd } from '@contract/catalogue';
 import type { UploadedImage } from '@contract/upload';
 
-/**
- * @deprecated Replies are typed by their operation (see operations.ts); this stays only until the
- * last pages that name their own reply shapes are converted.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyData = any;
-
-export interface ResponseEnvelope<T = AnyData> {
+export interface ResponseEnvelope<T = unknown> {
   code: number;
   msg: string;
   data: T;

@@ -50,4 +50,5 @@ export const {
   UseDetails,
   SaleList,
   AccountLogin,
+  MerchantMarkResult,
 } = merchantApi;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WatermarkLayer from '@/components/watermark/WatermarkLayer.vue';
 import type { FakePlatform } from '@/platform/fake';
 import { mountShell } from '../harness';
-import { api, fail, hasText, ok, sent, tap, type as typeInto } from '../support';
+import { api, fail, hasText, ok, sent, tap, texts, type as typeInto } from '../support';
 
 const USER = { avatar: '', nickname: '小明', money: 12.5, authentication_status: 0, role: 0, username: '', name: '', idcard: '', bank: '', mobile: '' };
 const SWITCHES = { popularize_switch: 1, concessionary_card_switch: 0, audit_version_number: '2.3.0' };
@@ -79,6 +79,25 @@ describe('settings', () => {
   });
 });
 
+describe('account name and password', () => {
+  it('saves, then shows the chosen name locked and empty password fields with no message under them', async () => {
+    const h = await open('/pages/setup/accountpassword', (fake) => {
+      fake.http.on(api('UserInfo'), ok({ ...USER, username: 'wang88' }));
+      fake.http.on(api('UserInfo'), ok(USER), { once: true });
+      fake.http.on(api('changepassword'), ok(null, '设置成功'));
+    });
+    await typeInto(h, 'user', 'wang88');
+    await typeInto(h, 'password', 'Abc@1234');
+    await typeInto(h, 'password_repeat', 'Abc@1234');
+    await tap(h, '保存');
+    expect(sent(h, 'changepassword').map((r) => r.data)).toEqual([{ user: 'wang88', password: 'Abc@1234', password_repeat: 'Abc@1234' }]);
+    await h.flush();
+    expect(h.page().element.querySelector<HTMLInputElement>('[data-field="user-locked"] input')!.value).toBe('wang88');
+    expect(h.page().element.querySelector<HTMLInputElement>('[data-field="password"] input')!.value).toBe('');
+    expect(texts(h, '.van-field__error-message')).toEqual([]);
+  });
+});
+
 describe('the merchant application', () => {
   it('checks the number before it counts down, and counts down from 60 once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
@@ -98,7 +117,7 @@ describe('the merchant application', () => {
     expect(sent(h, 'SendMessage')).toHaveLength(1);
   });
 
-  it('asks for the agreement before it sends, and accepts an empty official account', async () => {
+  it('asks for the agreement before it sends, accepts an empty official account, and empties the form quietly', async () => {
     const h = await open('/pages/mymerchantapplication/index', (fake) => fake.http.on(api('MerchantApplication'), ok(null, '提交成功，请等待平台审核')));
     for (const [name, value] of [['name', '王五'], ['mobile', '13800138000'], ['code', '123456'], ['wechat_account', 'ww88'], ['fans_num', '100']]) {
       await typeInto(h, name, value);
@@ -108,11 +127,19 @@ describe('the merchant application', () => {
     expect(sent(h, 'MerchantApplication')).toHaveLength(0);
     h.page().element.querySelector<HTMLElement>('.van-checkbox')!.click();
     await h.flush();
+    const before = h.toasts().length;
     await tap(h, '提交');
     expect(sent(h, 'MerchantApplication').map((r) => r.data)).toEqual([
       { name: '王五', mobile: '13800138000', code: '123456', wechat_account: 'ww88', fans_num: '100', public_account: '' },
     ]);
-    expect(h.toasts()).toContainEqual(expect.objectContaining({ title: '提交成功，请等待平台审核', icon: 'success' }));
+    await h.flush();
+    // Emptying the fields runs none of their "请输入…" rules: the success is the only toast.
+    expect(h.toasts().slice(before).map((t) => t.title)).toEqual(['提交成功，请等待平台审核']);
+    expect(h.lastToast()).toMatchObject({ icon: 'success' });
     expect(h.page().element.querySelector<HTMLInputElement>('[data-field="name"] input')!.value).toBe('');
+    // The rules are in force again for the next application.
+    await typeInto(h, 'name', '赵六');
+    await typeInto(h, 'name', '');
+    expect(h.lastToast()).toMatchObject({ title: '请输入申请人姓名', icon: 'none' });
   });
 });

@@ -76,7 +76,8 @@ describe('my cards', () => {
   });
 
   it('shows each use with its time and one use taken off', async () => {
-    const createtime = Math.floor(new Date(2025, 4, 3, 8, 5, 9).getTime() / 1000);
+    // 00:05:09 UTC is 08:05:09 on the server's clock (Asia/Shanghai), whatever the test machine's zone.
+    const createtime = Math.floor(Date.UTC(2025, 4, 3, 0, 5, 9) / 1000);
     const h = await mountPage({
       url: '/pages/mycoupons/record?id=12',
       setup: (fake) => fake.http.on(USES, page([{ id: 1, article: { id: 3, title: '周末焦点战' }, createtime }])),

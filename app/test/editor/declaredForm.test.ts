@@ -121,6 +121,23 @@ describe('a declared form', () => {
     expect(toasts).toEqual(['请输入名称', '请输入次数']);
   });
 
+  it('a reset writes the values without running a rule, clears the messages, and leaves the rules in force', async () => {
+    toasts.length = 0;
+    const { card, form, wrapper, settle, errorOf } = await mountCard();
+    form.install();
+    await wrapper.find('[data-field="times"] input').setValue('3');
+    expect(await form.validate()).toBe(false);
+    await settle();
+    expect(errorOf('name')).toBe('请输入名称');
+    await form.reset({ type: 1, name: '', times: '', note: '' });
+    await settle();
+    expect(card.times).toBe('');
+    expect(['name', 'times', 'note'].map(errorOf)).toEqual(['', '', '']);
+    expect(await form.validate()).toBe(false);
+    await settle();
+    expect(errorOf('times')).toBe('请输入次数');
+  });
+
   it('a limit stops typing and counts the characters of a text field', async () => {
     const { card, wrapper, settle } = await mountCard();
     await wrapper.find('[data-field="name"] input').setValue('一二三四五六七');

@@ -105,6 +105,82 @@ describe('home feed: the current merchant', () => {
   });
 });
 
+describe('home feed: the first requests', () => {
+  type Harness = Awaited<ReturnType<typeof mountHome>>;
+  const held = (h: Harness) => h.fake.http.pending.map((p) => p.req.url.split('/api/')[1]);
+  /** Answers the held request of `op` (its scripted reply, or `reply`). */
+  async function answer(h: Harness, op: Parameters<typeof api>[0], reply?: unknown) {
+    const at = h.fake.http.pending.findIndex((p) => p.req.url.endsWith(api(op)));
+    expect(at, `${op} is held`).toBeGreaterThanOrEqual(0);
+    await h.fake.http.release(at, reply as never);
+    await h.flush();
+  }
+  const hold = (f: { http: { hold(): unknown } }) => void f.http.hold();
+
+  it('with a stored merchant the list and its types are asked at once, beside the user and the newest follow', async () => {
+    const h = await mountHome({ storage: { merchantId: shopA }, setup: hold });
+    expect(sent(h, 'UserInfo')).toHaveLength(1);
+    expect(sent(h, 'NewSubscribe')).toHaveLength(1);
+    expect(sent(h, 'IndexList').map((r) => r.data)).toEqual([{ page: 1, pageSize: 10, type: 0, order: 0, keyword: '', merchant_id: 21 }]);
+    expect(sent(h, 'IndexTypeSort').map((r) => r.data)).toEqual([{ merchant_id: 21 }]);
+    expect(held(h)).toHaveLength(6);
+
+    // The list may come first; it shows once the newest follow has answered, and is not asked again.
+    await answer(h, 'IndexList');
+    await answer(h, 'IndexTypeSort');
+    expect(titles(h)).toEqual([]);
+    await answer(h, 'NewSubscribe');
+    expect(titles(h)).toEqual(['标题1', '标题2']);
+    expect(texts(h, '.merchant-card__name')).toEqual(['甲店']);
+    await h.fake.http.releaseAll();
+    await h.flush();
+    expect(sent(h, 'IndexList')).toHaveLength(1);
+    await tap(h, '筛选排序');
+    expect(texts(h, '.filter-panel__chip--type')).toEqual(['全部', '足球', '篮球']);
+  });
+
+  it('without a stored merchant the list waits for the newest follow, which names the merchant', async () => {
+    const h = await mountHome({ setup: hold });
+    expect(sent(h, 'IndexList')).toHaveLength(0);
+    expect(sent(h, 'IndexTypeSort')).toHaveLength(0);
+    await answer(h, 'NewSubscribe');
+    expect(sent(h, 'IndexList').map((r) => r.data.merchant_id)).toEqual([22]);
+    expect(sent(h, 'IndexTypeSort').map((r) => r.data)).toEqual([{ merchant_id: 22 }]);
+  });
+
+  it('when the stored choice changed meanwhile, the feed asks again for the current merchant and drops the first replies', async () => {
+    const h = await mountHome({ storage: { merchantId: shopA }, setup: hold });
+    h.fake.storage.set('merchantId', shopB);
+    await answer(h, 'NewSubscribe', ok(null));
+    expect(texts(h, '.merchant-card__name')).toEqual(['乙店']);
+    expect(sent(h, 'IndexList').map((r) => r.data.merchant_id)).toEqual([21, 22]);
+    expect(sent(h, 'IndexTypeSort').map((r) => r.data)).toEqual([{ merchant_id: 21 }, { merchant_id: 22 }]);
+
+    // The replies for the first merchant come late: neither its rows nor its types show.
+    const [firstList, secondList] = h.fake.http.pending.filter((p) => p.req.url.endsWith(api('IndexList')));
+    const [firstTypes, secondTypes] = h.fake.http.pending.filter((p) => p.req.url.endsWith(api('IndexTypeSort')));
+    await secondList.release(page([article(7)]) as never);
+    await secondTypes.release(ok([{ id: 9, name: '网球' }]) as never);
+    await firstList.release(page([article(1), article(2)]) as never);
+    await firstTypes.release();
+    await h.fake.http.releaseAll();
+    await h.flush();
+    expect(titles(h)).toEqual(['标题7']);
+    await tap(h, '筛选排序');
+    expect(texts(h, '.filter-panel__chip--type')).toEqual(['全部', '网球']);
+  });
+
+  it('NewSubscribe refused with a stored merchant: the empty state shows, not the list asked ahead', async () => {
+    const h = await mountHome({ storage: { merchantId: shopA }, setup: hold });
+    await answer(h, 'NewSubscribe', refused('服务繁忙'));
+    await h.fake.http.releaseAll();
+    await h.flush();
+    expect(h.text()).toContain('您还没关注任何商家');
+    expect(titles(h)).toEqual([]);
+    expect(sent(h, 'IndexList')).toHaveLength(1);
+  });
+});
+
 describe('home feed: the article list', () => {
   it('a card shows its title line, tags, time, views and marks, and a tap opens the detail', async () => {
     const hot = article(9, {

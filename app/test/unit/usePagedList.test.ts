@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ResponseEnvelope } from '@/network/client';
-import { usePagedList } from '@/composables/usePagedList';
+import type { PagedList, ResponseEnvelope } from '@/network/client';
+import { usePagedList, type NestedPage, type PageParams } from '@/composables/usePagedList';
 import type { ShellMock } from './shellMock';
 
 const shell = vi.hoisted(() => ({ current: undefined as unknown as ShellMock }));
@@ -10,19 +10,26 @@ vi.mock('@/shell', async () => {
   return shell.current;
 });
 
-type Fetch = (params: { page: number; pageSize: number }) => Promise<ResponseEnvelope>;
+/** A list reply: a page of numbers (flat or nested), or null as a refusal carries. */
+type Reply<D = PagedList<number>> = ResponseEnvelope<D | null>;
+type Fetch<D = PagedList<number>> = (params: PageParams) => Promise<Reply<D>>;
 
-function page(rows: number[], last_page: number): ResponseEnvelope {
-  return { code: 1, msg: '', data: { data: rows, last_page } };
+/** One page of the list; the composable reads only `data` and `last_page`. */
+function listOf(rows: number[], last_page: number): PagedList<number> {
+  return { data: rows, total: rows.length, current_page: 1, per_page: 10, last_page };
+}
+
+function page(rows: number[], last_page: number): Reply {
+  return { code: 1, msg: '', data: listOf(rows, last_page) };
 }
 
 /** A list operation whose replies the test hands out one by one. */
-function scriptedFetch() {
-  const waiting: Array<(e: ResponseEnvelope) => void> = [];
-  const fetch = vi.fn<Fetch>(() => new Promise<ResponseEnvelope>((resolve) => waiting.push(resolve)));
+function scriptedFetch<D = PagedList<number>>() {
+  const waiting: Array<(e: Reply<D>) => void> = [];
+  const fetch = vi.fn<Fetch<D>>(() => new Promise<Reply<D>>((resolve) => waiting.push(resolve)));
   return {
     fetch,
-    async answer(envelope: ResponseEnvelope) {
+    async answer(envelope: Reply<D>) {
       const next = waiting.shift();
       if (!next) throw new Error('no request waiting');
       next(envelope);
@@ -119,10 +126,10 @@ describe('usePagedList', () => {
   });
 
   it('reads the nested sales-list shape', async () => {
-    const server = scriptedFetch();
+    const server = scriptedFetch<NestedPage<number> & { total_money: number }>();
     const list = usePagedList({ fetch: server.fetch, nested: true });
     void list.firstLoad();
-    await server.answer({ code: 1, msg: '', data: { total_money: 9, data: { data: [7, 8], last_page: 4 } } });
+    await server.answer({ code: 1, msg: '', data: { total_money: 9, data: listOf([7, 8], 4) } });
     expect(list.List.value).toEqual([7, 8]);
     expect(list.PageCount.value).toBe(4);
     expect(list.status.value).toBe('loadmore');

@@ -19,7 +19,7 @@ async function main(args: string[]): Promise<number> {
   try {
     await migrateToLatest(opened.db);
     await seedDefaults(opened.db);
-    const lines = await runAdminCommand(opened.db, args);
+    const lines = await runAdminCommand(opened.db, args, config);
     console.log(lines.join('\n'));
     return 0;
   } catch (err) {

@@ -9,11 +9,18 @@ import { applicationsForReview, reviewApplication, STATUS_NAMES } from '../modul
 import { AFFILIATION_PENDING } from '../db/merchant-affiliations.table';
 import { Refusal } from '../http/errors';
 import { credentialProblem } from '../modules/auth/credentials';
-import { getSetting, setSetting } from '../modules/settings/settings.repository';
-import { NUMERIC_SWITCHES, SWITCH_KEYS } from '../modules/switches/switches.service';
-import { findNewestVersion, insertVersion } from '../modules/version/version.repository';
+import { getSetting } from '../modules/settings/settings.repository';
+import { changeSetting, checkSettingKey, removeSetting } from '../modules/settings/setting-changes.service';
+import { SWITCH_KEYS } from '../modules/switches/switches.service';
+import { publishVersion, versionLine } from '../modules/version/publish-version.service';
+import { makeMerchant, setPromotionRole } from '../modules/accounts/account-admin.service';
+import { loadConfig, type AppConfig } from '../config';
+import { qrTerminalText } from '../lib/qr';
+import { createStaff } from '../modules/console/staff.service';
 import * as repo from './admin.repository';
 import { OWN_ACCOUNT_USAGE, OwnAccountCommandError, runOwnAccountCommand } from './own-account-commands';
+import { runWalletCommand, WALLET_USAGE, WalletCommandError } from './wallet-commands';
+import { RESULT_USAGE, ResultCommandError, runResultCommand } from './result-commands';
 
 export class AdminError extends Error {
   constructor(message: string) {
@@ -31,6 +38,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   make-merchant <username> <shop name>   make an account a merchant with this shop name
   set-role <username> <0|1|2>            promotion role: 0 user, 1 promoter, 2 agent
   create-account <username> <password>   add a buyer account (same rules as registration)
+  create-staff <name> <role>             add a member of the console's staff (admin, reviewer,
+                                         finance or viewer); prints the first password and the
+                                         authenticator (TOTP) setup once
   publish-version <name> <code> <url> [--platform android|ios|all] [--force] [--note <text>]
                                          offer an app version (e.g. 1.2.0 1200 https://…/app.apk);
                                          --force makes older apps update before use
@@ -39,12 +49,13 @@ export const USAGE = `Usage: npm run admin -- <command>
                                          that shop's articles, and the shop may push to it
   reject-affiliation <id>                refuse a waiting application (the merchant may apply again)
 ${OWN_ACCOUNT_USAGE}
+${WALLET_USAGE}
+${RESULT_USAGE}
 
 Switches: ${SWITCH_KEYS.join(', ')}.
 "ios.<switch>" / "android.<switch>" override a switch for one platform.`;
 
 const ROLE_NAMES: Record<number, string> = { 0: '用户', 1: '推广', 2: '代理' };
-const KEY_PATTERN = /^((ios|android)\.)?[a-z][a-z0-9_]{0,47}$/;
 
 function show(value: string | undefined): string {
   return value === undefined ? '(not set)' : JSON.stringify(value);
@@ -54,16 +65,23 @@ function change(label: string, before: string, after: string): string {
   return before === after ? `${label}: ${after} (unchanged)` : `${label}: ${before} → ${after}`;
 }
 
-function checkKey(key: string | undefined): string {
-  if (!key) throw new AdminError('A setting key is required.');
-  if (!KEY_PATTERN.test(key)) {
-    throw new AdminError(`"${key}" is not a setting key (lower-case letters, digits and "_", optionally after "ios." or "android.").`);
+/** Runs a service call, turning its refusal into the operator's error. */
+async function asCommand<T>(work: () => Promise<T> | T): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof Refusal) throw new AdminError(err.message);
+    throw err;
   }
-  return key;
 }
 
-function baseKey(key: string): string {
-  return key.replace(/^(ios|android)\./, '');
+function checkKey(key: string | undefined): string {
+  try {
+    return checkSettingKey(key);
+  } catch (err) {
+    if (err instanceof Refusal) throw new AdminError(err.message);
+    throw err;
+  }
 }
 
 async function accountNamed(db: Db, username: string | undefined): Promise<Account> {
@@ -80,23 +98,14 @@ export async function getCommand(db: Db, key?: string): Promise<string[]> {
 }
 
 export async function setCommand(db: Db, key: string | undefined, value: string | undefined): Promise<string[]> {
-  checkKey(key);
-  if (value === undefined) throw new AdminError(`A value for ${key} is required.`);
-  if ((NUMERIC_SWITCHES as readonly string[]).includes(baseKey(key!)) && !/^[01]$/.test(value)) {
-    throw new AdminError(`${key} is a switch: its value must be 0 or 1, got "${value}".`);
-  }
-  if (value.length > 10_000) throw new AdminError('The value is longer than 10000 characters.');
-  const before = await getSetting(db, key!);
-  await setSetting(db, key!, value);
-  return [change(key!, show(before), show(value))];
+  const changed = await asCommand(() => changeSetting(db, key, value));
+  return [change(changed.key, show(changed.before), show(changed.after))];
 }
 
 export async function unsetCommand(db: Db, key: string | undefined): Promise<string[]> {
-  checkKey(key);
-  const before = await getSetting(db, key!);
-  if (before === undefined) return [`${key}: (not set, unchanged)`];
-  await repo.deleteSetting(db, key!);
-  return [change(key!, show(before), '(not set)')];
+  const changed = await asCommand(() => removeSetting(db, key));
+  if (changed.before === undefined) return [`${changed.key}: (not set, unchanged)`];
+  return [change(changed.key, show(changed.before), '(not set)')];
 }
 
 function accountLine(a: Account): string {
@@ -114,22 +123,18 @@ export async function accountsCommand(db: Db, flags: string[] = []): Promise<str
 
 export async function makeMerchantCommand(db: Db, username: string | undefined, shopName: string | undefined): Promise<string[]> {
   const account = await accountNamed(db, username);
-  const name = shopName?.trim() ?? '';
-  if (!name) throw new AdminError('A shop name is required.');
-  if ([...name].length > 64) throw new AdminError('The shop name is longer than 64 characters.');
-  const updated = await repo.updateAccount(db, account.id, { is_merchant: 1, merchant_name: name });
+  const { account: updated, before } = await asCommand(() => makeMerchant(db, account.id, shopName));
   return [
-    change(`${updated.username} merchant`, account.is_merchant ? 'yes' : 'no', 'yes'),
-    change(`${updated.username} shop name`, JSON.stringify(account.merchant_name), JSON.stringify(updated.merchant_name)),
+    change(`${updated.username} merchant`, before.is_merchant ? 'yes' : 'no', 'yes'),
+    change(`${updated.username} shop name`, JSON.stringify(before.merchant_name), JSON.stringify(updated.merchant_name)),
   ];
 }
 
 export async function setRoleCommand(db: Db, username: string | undefined, role: string | undefined): Promise<string[]> {
   const account = await accountNamed(db, username);
-  if (role === undefined || !/^[012]$/.test(role)) throw new AdminError(`The role must be 0, 1 or 2, got "${role ?? ''}".`);
-  const updated = await repo.updateAccount(db, account.id, { role: Number(role) });
+  const { account: updated, before } = await asCommand(() => setPromotionRole(db, account.id, role));
   const label = (r: number) => `${r} ${ROLE_NAMES[r] ?? '?'}`;
-  return [change(`${updated.username} role`, label(account.role), label(updated.role))];
+  return [change(`${updated.username} role`, label(before), label(updated.role))];
 }
 
 export async function createAccountCommand(db: Db, username: string | undefined, password: string | undefined): Promise<string[]> {
@@ -146,13 +151,6 @@ export async function createAccountCommand(db: Db, username: string | undefined,
     created_at: nowMs(),
   });
   return [`created account ${account.id} "${account.username}" (buyer, role 0)`];
-}
-
-const PLATFORMS = ['all', 'android', 'ios'] as const;
-
-function versionLine(v: { version_name: string; version_code: number; force: number; download_url: string } | undefined): string {
-  if (!v) return '(none)';
-  return `${v.version_name} (code ${v.version_code}${v.force === 1 ? ', force' : ''}) ${v.download_url || '(no download URL)'}`;
 }
 
 function parsePublishArgs(args: readonly string[]) {
@@ -179,37 +177,22 @@ function parsePublishArgs(args: readonly string[]) {
 /** Offers a new app version: what `VersionDetection` answers from now on for its platform. */
 export async function publishVersionCommand(db: Db, args: readonly string[]): Promise<string[]> {
   const { positional, platform, force, note } = parsePublishArgs(args);
-  const [name, codeText, url] = positional;
-  if (!/^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/.test(name) || name.length > 32) {
-    throw new AdminError(`The version name must be numbers separated by dots, e.g. 1.2.0, got "${name}".`);
-  }
-  if (!/^[1-9][0-9]{0,9}$/.test(codeText) || Number(codeText) > 2_000_000_000) {
-    throw new AdminError(`The version code must be a whole number from 1 to 2000000000, got "${codeText}".`);
-  }
-  const code = Number(codeText);
-  let parsed: URL | undefined;
-  try {
-    parsed = new URL(url);
-  } catch {
-    parsed = undefined;
-  }
-  if (!parsed || !['http:', 'https:'].includes(parsed.protocol) || url.length > 512) {
-    throw new AdminError(`The download URL must be an http(s) address of at most 512 characters, got "${url}".`);
-  }
-  if (!(PLATFORMS as readonly string[]).includes(platform)) throw new AdminError(`The platform must be all, android or ios, got "${platform}".`);
-  if (note.length > 2000 || note.includes('\u0000')) throw new AdminError('The note must be text of at most 2000 characters.');
+  const [name, code, url] = positional;
+  const { platforms } = await asCommand(() => publishVersion(db, { name, code, url, platform, force, note }));
+  return platforms.map((p) => change(`newest version (${p.platform})`, versionLine(p.before), versionLine(p.after)));
+}
 
-  // The app is offered the highest code only: a code at or below the newest would never be seen.
-  const affected = platform === 'all' ? (['android', 'ios'] as const) : [platform];
-  const before = await Promise.all(affected.map((p) => findNewestVersion(db, p)));
-  const blocking = before.find((v) => v && v.version_code >= code);
-  if (blocking) {
-    throw new AdminError(`Version code ${code} is not above the newest offered: ${versionLine(blocking)} (${blocking.platform}).`);
-  }
-  await insertVersion(db, { platform, version_code: code, version_name: name, notes: note, download_url: url, force: force ? 1 : 0, created_at: nowMs() });
-  const lines: string[] = [];
-  for (const [i, p] of affected.entries()) lines.push(change(`newest version (${p})`, versionLine(before[i]), versionLine(await findNewestVersion(db, p))));
-  return lines;
+/** A staff member of the console. The first password and the TOTP setup are printed once, here only. */
+export async function createStaffCommand(db: Db, config: AppConfig, name: string | undefined, role: string | undefined): Promise<string[]> {
+  if (!name || !role) throw new AdminError('create-staff takes a name and a role (admin, reviewer, finance or viewer).');
+  const created = await asCommand(() => createStaff(db, config, name, role));
+  return [
+    `created staff ${created.staff.id} "${created.staff.name}" (${created.staff.role})`,
+    `first password (shown once): ${created.initialPassword}`,
+    'add this to an authenticator app (scan the QR code or paste the address), then sign in at /admin/:',
+    await qrTerminalText(created.totpUri),
+    created.totpUri,
+  ];
 }
 
 function applicationLine(r: { id: number; status: number; remark: string; created_at: number; applicant_username: string; applicant_name: string; target_username: string; target_name: string }): string {
@@ -240,9 +223,12 @@ export async function reviewAffiliationCommand(db: Db, idText: string | undefine
 }
 
 /** Dispatches one command line (without the program name). */
-export async function runAdminCommand(db: Db, args: readonly string[]): Promise<string[]> {
+export async function runAdminCommand(db: Db, args: readonly string[], config: AppConfig = loadConfig()): Promise<string[]> {
   const [command, ...rest] = args;
   switch (command) {
+    case 'create-staff':
+      if (rest.length !== 2) throw new AdminError('create-staff takes a name and a role (admin, reviewer, finance or viewer).');
+      return createStaffCommand(db, config, rest[0], rest[1]);
     case 'get':
       if (rest.length > 1) throw new AdminError('get takes at most one key.');
       return getCommand(db, rest[0]);
@@ -278,6 +264,25 @@ export async function runAdminCommand(db: Db, args: readonly string[]): Promise<
         return await runOwnAccountCommand(db, command, rest);
       } catch (err) {
         if (err instanceof OwnAccountCommandError) throw new AdminError(err.message);
+        throw err;
+      }
+    case 'withdrawals':
+    case 'show-withdrawal':
+    case 'approve-withdrawal':
+    case 'reject-withdrawal':
+    case 'mark-withdrawal-paid':
+      try {
+        return await runWalletCommand(db, command, rest);
+      } catch (err) {
+        if (err instanceof WalletCommandError) throw new AdminError(err.message);
+        throw err;
+      }
+    case 'correct-result':
+    case 'result-trail':
+      try {
+        return await runResultCommand(db, command, rest);
+      } catch (err) {
+        if (err instanceof ResultCommandError) throw new AdminError(err.message);
         throw err;
       }
     case undefined:

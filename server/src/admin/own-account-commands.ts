@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import { loadConfig, type AppConfig } from '../config';
 import type { Db } from '../db/schema';
-import { sanitizeHtml } from '../lib/html-sanitize';
+import { Refusal } from '../http/errors';
 import { createSmsProvider, type SmsProvider } from '../providers/sms';
 import { CUSTOMER_QRCODE_SETTING, DOCUMENT_KEYS, DOWNLOAD_LINKS_SETTING, downloadLinks, PAYMENT_PROTOCOL_SETTING } from '../modules/documents/documents.service';
-import { uploadImagesOnly } from '../modules/merchant-articles/merchant-articles.service';
+import { checkHttpUrl, EDITABLE_DOCUMENTS, storeCustomerQrcode, storeDocument } from '../modules/documents/document-edits.service';
 import { listApplications, reviewApplication, ReviewError } from '../modules/own-account/merchant-applications.service';
 import { getSetting, setSetting } from '../modules/settings/settings.repository';
 
@@ -39,24 +39,28 @@ export interface OwnAccountCommandDeps {
 export class OwnAccountCommandError extends Error {}
 
 const STATUS_NAMES: Record<number, string> = { 0: 'pending', 1: 'approved', 2: 'rejected' };
-const MAX_DOCUMENT_CHARS = 200_000;
 
 function applicationId(text: string | undefined): number {
   if (!text || !/^[1-9][0-9]{0,9}$/.test(text)) throw new OwnAccountCommandError(`An application id is required, got "${text ?? ''}".`);
   return Number(text);
 }
 
-function httpUrl(text: string | undefined, what: string): string {
-  let parsed: URL | undefined;
+async function asCommand<T>(work: () => Promise<T> | T): Promise<T> {
   try {
-    parsed = text ? new URL(text) : undefined;
-  } catch {
-    parsed = undefined;
+    return await work();
+  } catch (err) {
+    if (err instanceof Refusal) throw new OwnAccountCommandError(err.message);
+    throw err;
   }
-  if (!text || !parsed || !['http:', 'https:'].includes(parsed.protocol) || text.length > 512) {
-    throw new OwnAccountCommandError(`${what} must be an http(s) address of at most 512 characters, got "${text ?? ''}".`);
+}
+
+function httpUrl(text: string | undefined, what: string): string {
+  try {
+    return checkHttpUrl(text, what);
+  } catch (err) {
+    if (err instanceof Refusal) throw new OwnAccountCommandError(err.message);
+    throw err;
   }
-  return text;
 }
 
 async function review(db: Db, deps: OwnAccountCommandDeps, args: readonly string[], approve: boolean): Promise<string[]> {
@@ -90,7 +94,9 @@ export async function runOwnAccountCommand(
   const deps = () => {
     if (given) return given;
     const config = loadConfig();
-    return { config, sms: createSmsProvider(config) };
+    // The sandbox provider shows texts in the log; the operator tool prints them to its own output.
+    const log = { info: (o: object, m?: string) => console.log(m ?? '', JSON.stringify(o)), warn: (o: object, m?: string) => console.warn(m ?? '', JSON.stringify(o)) };
+    return { config, sms: createSmsProvider(config, log) };
   };
   switch (command) {
     case 'merchant-applications': {
@@ -109,8 +115,7 @@ export async function runOwnAccountCommand(
       return review(db, deps(), args, false);
     case 'set-document': {
       const [key, file] = args;
-      const keys: string[] = [...DOCUMENT_KEYS, PAYMENT_PROTOCOL_SETTING];
-      if (!key || !keys.includes(key)) throw new OwnAccountCommandError(`The document must be one of ${keys.join(', ')}.`);
+      if (!key || !EDITABLE_DOCUMENTS.includes(key)) throw new OwnAccountCommandError(`The document must be one of ${EDITABLE_DOCUMENTS.join(', ')}.`);
       if (!file) throw new OwnAccountCommandError('A file with the document (HTML) is required.');
       let html: string;
       try {
@@ -118,17 +123,12 @@ export async function runOwnAccountCommand(
       } catch {
         throw new OwnAccountCommandError(`Cannot read "${file}".`);
       }
-      if (html.length > MAX_DOCUMENT_CHARS) throw new OwnAccountCommandError(`The document is longer than ${MAX_DOCUMENT_CHARS} characters.`);
-      const clean = sanitizeHtml(html, uploadImagesOnly(deps().config));
-      const before = await getSetting(db, key);
-      await setSetting(db, key, clean);
-      return [`${key}: ${before === undefined ? '(built-in text)' : `${before.length} characters`} → ${clean.length} characters (sanitised)`];
+      const { before, after } = await asCommand(() => storeDocument(db, deps().config, key, html));
+      return [`${key}: ${before === undefined ? '(built-in text)' : `${before.length} characters`} → ${after.length} characters (sanitised)`];
     }
     case 'set-customer-qrcode': {
-      const url = httpUrl(args[0], 'The QR code picture');
-      const before = await getSetting(db, CUSTOMER_QRCODE_SETTING);
-      await setSetting(db, CUSTOMER_QRCODE_SETTING, url);
-      return [`${CUSTOMER_QRCODE_SETTING}: ${JSON.stringify(before ?? '')} → ${JSON.stringify(url)}`];
+      const { before, after } = await asCommand(() => storeCustomerQrcode(db, args[0]));
+      return [`${CUSTOMER_QRCODE_SETTING}: ${JSON.stringify(before ?? '')} → ${JSON.stringify(after)}`];
     }
     case 'set-download-link':
     case 'remove-download-link': {

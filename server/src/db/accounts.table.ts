@@ -33,6 +33,8 @@ export interface AccountsTable {
   cid: Generated<string>;
   /** Set when the holder deleted the account: it can no longer sign in; its money records stay. */
   deleted_at: Generated<number | null>;
+  /** Set while staff have banned the account: its sessions ended and it cannot sign in. */
+  banned_at: Generated<number | null>;
 }
 
 export type Account = Selectable<AccountsTable>;

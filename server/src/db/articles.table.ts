@@ -44,6 +44,12 @@ export interface ArticlesTable {
   source_article_id: number | null;
   /** When the push to followers was queued; null until the article is released. */
   push_queued_at: number | null;
+  /** When the server sealed the paid part (its first release); null before, and for a copy. */
+  sealed_at: Generated<number | null>;
+  /** 1 "不中退": the price is held until the result and given back on a miss; locked once sold. */
+  refund_if_miss: Generated<number>;
+  /** Why staff took it off sale (the merchant sees it); empty when they did not. */
+  takedown_reason: Generated<string>;
   created_at: number;
   updated_at: number;
 }

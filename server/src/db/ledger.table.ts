@@ -4,7 +4,7 @@ import type { Generated, Selectable } from 'kysely';
  * Kinds of ledger account. Accounts owned by a user never go below zero; a channel's clearing
  * account goes negative by what came in from outside through that channel.
  */
-export type LedgerAccountKind = 'balance' | 'income' | 'promotion' | 'clearing';
+export type LedgerAccountKind = 'balance' | 'income' | 'promotion' | 'clearing' | 'held';
 
 export interface LedgerAccountsTable {
   id: Generated<number>;

@@ -34,6 +34,8 @@ export interface OrdersTable {
   /** Unpaid orders can't be paid from this time on (a channel's late payment is still honoured). */
   expires_at: number;
   paid_at: number | null;
+  /** Until when the reconcile job holds this unpaid channel order (claimed, or asked and waiting). */
+  pay_check_until: number | null;
 }
 
 export type Order = Selectable<OrdersTable>;

@@ -17,6 +17,7 @@ import type { SettingsTable } from './settings.table';
 import type { UploadsTable } from './uploads.table';
 import type { ArticleGrantsTable } from './article-grants.table';
 import type { ChannelPaymentsTable } from './channel-payments.table';
+import type { ChannelRefundsTable } from './channel-refunds.table';
 import type { CardUsesTable, HeldCardsTable } from './held-cards.table';
 import type { CardOrdersTable, DiscountCardsTable } from './discount-cards.table';
 import type { LedgerAccountsTable, LedgerEntriesTable, LedgerJournalsTable } from './ledger.table';
@@ -24,6 +25,9 @@ import type { OrdersTable } from './orders.table';
 import type { PromotionRatiosTable } from './promotion-ratios.table';
 import type { MerchantAffiliationsTable } from './merchant-affiliations.table';
 import type { AccountVerificationsTable, MerchantApplicationsTable, SmsCodesTable } from './own-account.table';
+import type { WithdrawalEventsTable, WithdrawalsTable } from './withdrawals.table';
+import type { StaffAuditTable, StaffSessionsTable, StaffTable } from './staff.table';
+import type { ArticleResultEventsTable, ArticleResultsTable, ArticleVersionsTable, HeldOrdersTable } from './article-trust.table';
 
 export interface Database {
   accounts: AccountsTable;
@@ -49,6 +53,7 @@ export interface Database {
   ledger_journals: LedgerJournalsTable;
   ledger_entries: LedgerEntriesTable;
   channel_payments: ChannelPaymentsTable;
+  channel_refunds: ChannelRefundsTable;
   held_cards: HeldCardsTable;
   card_uses: CardUsesTable;
   discount_cards: DiscountCardsTable;
@@ -58,6 +63,15 @@ export interface Database {
   account_verifications: AccountVerificationsTable;
   sms_codes: SmsCodesTable;
   merchant_applications: MerchantApplicationsTable;
+  withdrawals: WithdrawalsTable;
+  withdrawal_events: WithdrawalEventsTable;
+  article_versions: ArticleVersionsTable;
+  article_results: ArticleResultsTable;
+  article_result_events: ArticleResultEventsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_audit: StaffAuditTable;
+  held_orders: HeldOrdersTable;
 }
 
 export type Db = Kysely<Database>;

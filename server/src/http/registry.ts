@@ -193,7 +193,7 @@ function registerOne(app: FastifyInstance, deps: AppDeps, op: Operation, options
     // Only a POST has a body to check; GET routes go without the hook.
     ...(op.method === 'POST' ? { preValidation: bodyCheck(op) } : {}),
     handler: async (request, reply) => {
-      const nul = nulRefusal(op.method === 'GET' ? request.query : request.body);
+      const nul = nulRefusal(op.method === 'GET' ? request.query : request.body, input);
       if (nul) return sendEnvelope(reply, envelope(Code.REFUSED, nul, null));
       const ctx: OperationContext<unknown, AuthMode> = {
         db: deps.db,

@@ -30,11 +30,11 @@ function fieldPath(error: FastifySchemaValidationError): string[] {
   return path;
 }
 
-/** The `title` of the schema node at the path, when it has one. */
-function labelAt(schema: SchemaNode | undefined, path: string[]): string | undefined {
-  let node = schema;
+/** The `title` of the schema node at the path (keys and array indexes), when it has one. */
+export function labelAt(schema: unknown, path: ReadonlyArray<string | number>): string | undefined {
+  let node = schema as SchemaNode | undefined;
   for (const segment of path) {
-    node = /^\d+$/.test(segment) && node?.items ? node.items : node?.properties?.[segment];
+    node = /^\d+$/.test(String(segment)) && node?.items ? node.items : node?.properties?.[segment];
     if (!node) return undefined;
   }
   return typeof node?.title === 'string' && node.title !== '' ? node.title : undefined;

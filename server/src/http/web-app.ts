@@ -1,5 +1,7 @@
 // The built phone app under /web/. Hashed assets never change, so they may be cached for good;
-// index.html must be revalidated so a new build reaches phones at once.
+// index.html must be revalidated (its ETag makes that a 304) so a new build reaches phones at once.
+// The build writes brotli and gzip copies beside its files; they are sent as they are, by the
+// request's Accept-Encoding, so nothing is compressed per request.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -33,7 +35,9 @@ export async function registerWebApp(app: FastifyInstance, distDir: string): Pro
     root: distDir,
     prefix: '/web/',
     redirect: true,
-    index: 'index.html',
+    // A list: with compressed copies the plugin looks the index file up only in a list.
+    index: ['index.html'],
+    preCompressed: true,
     cacheControl: false,
     decorateReply: false,
     setHeaders(res, filePath) {
@@ -43,6 +47,8 @@ export async function registerWebApp(app: FastifyInstance, distDir: string): Pro
         relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      // The same address answers brotli, gzip or plain: caches must keep them apart.
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }

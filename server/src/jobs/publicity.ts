@@ -6,6 +6,7 @@ import type { Db } from '../db/schema';
 import { nowMs } from '../lib/time';
 import { findDueForPublicity, markPublic } from './publicity.repository';
 import { releaseDueArticles } from './push-fanout.job';
+import { sealDueArticles } from '../modules/article-trust/seals.service';
 
 const BATCH = 500;
 
@@ -14,6 +15,8 @@ export interface PublicityReport {
   published: number[];
   /** Articles whose push this run queued. */
   released: number[];
+  /** Articles whose paid part this run sealed (first released). */
+  sealed: number[];
 }
 
 /** One round: publicity that is due, then releases that are due (their push is queued once). */
@@ -26,11 +29,12 @@ export async function runPublicityOnce(db: Db, options: { now?: number; batch?: 
     published.push(...(await markPublic(db, due, now)));
     if (due.length < batch) break;
   }
+  const sealed = await sealDueArticles(db, now, batch);
   const released: number[] = [];
   for (;;) {
     const queued = await releaseDueArticles(db, now, batch);
     released.push(...queued);
     if (queued.length < batch) break;
   }
-  return { published, released };
+  return { published, released, sealed };
 }

@@ -7,6 +7,7 @@ import type { Db } from '../db/schema';
 import type { PushProvider } from '../providers/push/index';
 import { runPublicityOnce } from './publicity';
 import { runPushJobsOnce } from './push-fanout.job';
+import { runHeldSettlementOnce } from '../modules/article-trust/held.service';
 
 export interface JobRunner {
   readonly workerId: string;
@@ -35,6 +36,9 @@ export function startJobRunner(deps: {
       await runPublicityOnce(deps.db);
       const report = await runPushJobsOnce(deps.db, { workerId, provider: deps.provider, log: deps.log });
       if (report.jobs > 0 || report.released > 0) deps.log.info({ workerId, ...report }, 'push jobs ran');
+      // "不中退" purchases whose article has a result (or passed its deadline).
+      const held = await runHeldSettlementOnce(deps.db);
+      if (held.settled > 0 || held.overdue.length > 0) deps.log.info({ workerId, ...held }, 'held purchases settled');
     } catch (err) {
       deps.log.error({ err }, 'push jobs failed; retrying on the next round');
     }

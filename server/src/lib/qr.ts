@@ -9,3 +9,8 @@ export const QR_IMAGE_SIZE = 480;
 export function qrImageDataUrl(text: string): Promise<string> {
   return QRCode.toDataURL(text, { type: 'image/png', errorCorrectionLevel: 'M', margin: 2, width: QR_IMAGE_SIZE });
 }
+
+/** The QR code drawn with block characters, for a terminal. */
+export function qrTerminalText(text: string): Promise<string> {
+  return QRCode.toString(text, { type: 'terminal', small: true, errorCorrectionLevel: 'M' });
+}

@@ -23,5 +23,8 @@ import { paymentOperations } from './payments/payments.routes';
 import { cardOperations } from './cards/cards.routes';
 import { documentOperations } from './documents/documents.routes';
 import { ownAccountOperations } from './own-account/own-account.routes';
+import { walletOperations } from './wallet/wallet.routes';
+import { invitationOperations } from './invitations/invitations.routes';
+import { articleTrustOperations } from './article-trust/article-trust.routes';
 
-export const operations: readonly Operation[] = [...versionOperations, ...uploadOperations, ...sandboxOperations, ...authOperations, ...sandboxLoginOperations, ...switchesOperations, ...userOperations, ...articleOperations, ...merchantOperations, ...keywordOperations, ...messageOperations, ...detailOperations, ...orderOperations, ...paymentOperations, ...cardOperations, ...documentOperations, ...ownAccountOperations, ...merchantArticleOperations, ...articleTypeOperations, ...affiliationOperations, ...shopOperations, ...merchantFigureOperations];
+export const operations: readonly Operation[] = [...versionOperations, ...uploadOperations, ...sandboxOperations, ...authOperations, ...sandboxLoginOperations, ...switchesOperations, ...userOperations, ...articleOperations, ...merchantOperations, ...keywordOperations, ...messageOperations, ...detailOperations, ...orderOperations, ...paymentOperations, ...cardOperations, ...documentOperations, ...ownAccountOperations, ...merchantArticleOperations, ...articleTypeOperations, ...affiliationOperations, ...shopOperations, ...merchantFigureOperations, ...walletOperations, ...invitationOperations, ...articleTrustOperations];

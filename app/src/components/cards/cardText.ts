@@ -1,5 +1,6 @@
 // Texts of discount cards shared by the buyer's and the merchant's card screens.
 import type { DiscountCard } from '@contract/index';
+import { formatServerDateTime } from '@/utils/serverTime';
 
 /** Card kinds in the order the merchant is offered them. */
 export const CARD_KINDS = [
@@ -16,13 +17,11 @@ export const PACKAGE_CARD = 4;
 export const countsUses = (type: number | string): boolean => Number(type) === COUNT_CARD || Number(type) === PACKAGE_CARD;
 export const hasHours = (type: number | string): boolean => Number(type) === PACKAGE_CARD;
 
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A Unix time (seconds) as "YYYY-MM-DD hh:mm:ss" in the device's time zone. */
+/** A Unix time (seconds) as "YYYY-MM-DD hh:mm:ss" on the server's clock, as every other time shows. */
 export function formatUnixTime(seconds: number | string): string {
   const date = new Date(Number(seconds) * 1000);
   if (Number.isNaN(date.getTime())) return '';
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  return formatServerDateTime(date);
 }
 
 /** The additions a card tile shows after its name and price: uses, and hours for a time-package card. */

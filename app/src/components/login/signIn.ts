@@ -1,12 +1,17 @@
 // What the sign-in screens share: the agreement check, asking the WeChat and Apple providers,
 // storing a signed-in session and where each end lands afterwards.
+import { switchCurrentMerchant } from '@/composables/useCurrentMerchant';
+import { call } from '@/network/call';
+import { FollowList, MerchantFollow } from '@/network/user';
 import { platform } from '@/platform';
 import { PlatformError, type AppleAuth } from '@/platform/types';
 import { reLaunch, showToast, switchTab } from '@/shell';
-import { isAccountMode, SessionStore } from '@/store/session';
+import { isAccountMode, SessionStore, type MerchantProfile } from '@/store/session';
 import { ignoreFailure } from '@/utils/settle';
 
 export const USER_HOME = '/pages/index/index';
+/** The home feed started afresh, as the directory starts it after a switch. */
+export const FRESH_USER_HOME = '/pages/index/index?refresh=refresh';
 export const ACCOUNT_MODE_HOME = '/pages/index/zhanghao';
 export const MERCHANT_HOME = '/businesspages/commodity/index';
 export const USER_AGREEMENT_PAGE = '/pages/agreement/index';
@@ -80,19 +85,63 @@ export function storeSession(record: unknown, userend?: 'user' | 'merchant'): bo
 }
 
 /** Where a user-end sign-in lands: the account-mode home when that flag is set, else the home tab. */
-export function landOnUserHome(): void {
-  ignoreFailure(isAccountMode() ? reLaunch(ACCOUNT_MODE_HOME) : switchTab(USER_HOME));
+export function landOnUserHome(accountMode = isAccountMode()): void {
+  ignoreFailure(accountMode ? reLaunch(ACCOUNT_MODE_HOME) : switchTab(USER_HOME));
 }
 
 export function landOnMerchantHome(): void {
   ignoreFailure(reLaunch(MERCHANT_HOME));
 }
 
-/** Sends a signed-in user straight on at start; true when it did. */
-export function sendSignedInUserOn(): boolean {
+/** Sends a signed-in user straight on at start, to the shop of a home-page link if any; true when it did. */
+export function sendSignedInUserOn(linkedShop: number | null = null): boolean {
   if (SessionStore.get('token') === '') return false;
   const userend = SessionStore.get('userend');
-  if (userend === '' || userend === 'user') landOnUserHome();
+  if (userend === '' || userend === 'user') void landOnLinkedShop(linkedShop);
   else landOnMerchantHome();
   return true;
+}
+
+const MAX_ID = 2_147_483_647;
+
+/** The shop a merchant's home-page link names (`merchant_id` of the page query); null when none. */
+export function linkedShopOf(query: Record<string, string | undefined>): number | null {
+  const text = (query.merchant_id ?? '').trim();
+  if (!/^[1-9]\d{0,9}$/.test(text)) return null;
+  const id = Number(text);
+  return id <= MAX_ID ? id : null;
+}
+
+function isOwnShop(merchantId: number): boolean {
+  const info = SessionStore.get('information');
+  return typeof info === 'object' && info !== null && Number(info.user_id) === merchantId;
+}
+
+const FOLLOW_PAGE_SIZE = 100;
+
+/** Follows the shop and gives its profile from the follow list (newest follows first). */
+async function followShop(merchantId: number): Promise<MerchantProfile | undefined> {
+  // Following again changes nothing on the server, so a shop already followed needs no check first.
+  if ((await call(MerchantFollow, { subscribe_id: merchantId, type: 1 })) === undefined) return undefined;
+  for (let page = 1; ; page += 1) {
+    const follows = await call(FollowList, { page, pageSize: FOLLOW_PAGE_SIZE });
+    if (!follows) return undefined;
+    const row = follows.data.find((r) => r.subscribe_id === merchantId);
+    if (row) return row.yonghu;
+    if (page >= follows.last_page) return undefined;
+  }
+}
+
+/**
+ * Where a user-end sign-in lands when it came through a shop's home-page link: the buyer follows
+ * the shop, which becomes the current merchant of a fresh home feed. Without a shop, for the
+ * buyer's own shop, or when the shop cannot be followed (the refusal is shown), it lands as any
+ * sign-in does.
+ */
+export async function landOnLinkedShop(linkedShop: number | null): Promise<void> {
+  // Read now: the login switches, which reset account mode, may arrive while the shop is followed.
+  const accountMode = isAccountMode();
+  const profile = linkedShop === null || isOwnShop(linkedShop) ? undefined : await followShop(linkedShop);
+  if (profile) switchCurrentMerchant(profile, accountMode ? ACCOUNT_MODE_HOME : FRESH_USER_HOME);
+  else landOnUserHome(accountMode);
 }

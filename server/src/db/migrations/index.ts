@@ -10,6 +10,11 @@ import * as m0007 from './0007_read_paths';
 import * as m0008 from './0008_discount_cards';
 import * as m0009 from './0009_shop_tools';
 import * as m0010 from './0010_own_account';
+import * as m0012 from './0012_withdrawals';
+import * as m0011 from './0011_title_search';
+import * as m0013 from './0013_article_trust';
+import * as m0014 from './0014_staff_console';
+import * as m0015 from './0015_channel_refunds';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': m0001,
@@ -22,4 +27,9 @@ export const migrations: Record<string, Migration> = {
   '0008_discount_cards': m0008,
   '0009_shop_tools': m0009,
   '0010_own_account': m0010,
+  '0011_title_search': m0011,
+  '0012_withdrawals': m0012,
+  '0013_article_trust': m0013,
+  '0014_staff_console': m0014,
+  '0015_channel_refunds': m0015,
 };

@@ -9,7 +9,7 @@ import {
   AFFILIATION_REFUSED,
   type MerchantAffiliation,
 } from '../../db/merchant-affiliations.table';
-import type { Db, DbOrTrx } from '../../db/schema';
+import type { Db, DbOrTrx, Trx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import { queueArticlePush } from '../../jobs/push-fanout.job';
@@ -141,7 +141,12 @@ export async function pullArticles(
       const held = await repo.copiedInto(trx, merchant.id, ids);
       if (held.length > 0) throw new Refusal(AffiliationMessages.pulledAlready(held.map((h) => h.title)));
       const sources = await repo.pullableArticles(trx, input.merchant_id, merchant.id, { ids, limit: ids.length });
-      if (sources.length !== ids.length) throw new Refusal(AffiliationMessages.notPullable);
+      if (sources.length !== ids.length) {
+        // A pull of the same article at the same moment may have committed its copy since the check above.
+        const heldNow = await repo.copiedInto(trx, merchant.id, ids);
+        if (heldNow.length > 0) throw new Refusal(AffiliationMessages.pulledAlready(heldNow.map((h) => h.title)));
+        throw new Refusal(AffiliationMessages.notPullable);
+      }
       const made: number[] = [];
       // In the order chosen, so that the copies list as the merchant picked them.
       for (const id of ids) made.push(await insertCopyOf(trx, sources.find((s) => s.id === id) as (typeof sources)[number], merchant.id, now));
@@ -209,11 +214,23 @@ export async function applyList(
 }
 
 /** The operator's decision on a waiting application; approval makes the pair affiliated. */
-export async function reviewApplication(db: Db, id: number, approve: boolean, now: number = nowMs()): Promise<{ before: MerchantAffiliation; status: number }> {
+export async function reviewApplication(
+  db: Db,
+  id: number,
+  approve: boolean,
+  now: number = nowMs(),
+  /** Runs in the decision's transaction (the console writes its audit row there). */
+  inTransaction?: (trx: Trx, before: MerchantAffiliation, status: number) => Promise<void>,
+): Promise<{ before: MerchantAffiliation; status: number }> {
   const before = await repo.findAffiliation(db, id);
   if (!before) throw new Refusal(AffiliationMessages.unknownApplication(id));
   const status = approve ? AFFILIATION_APPROVED : AFFILIATION_REFUSED;
-  if (!(await repo.moveState(db, id, AFFILIATION_PENDING, status, now))) {
+  const moved = await db.transaction().execute(async (trx) => {
+    if (!(await repo.moveState(trx, id, AFFILIATION_PENDING, status, now))) return false;
+    await inTransaction?.(trx, before, status);
+    return true;
+  });
+  if (!moved) {
     const current = (await repo.findAffiliation(db, id))?.status ?? before.status;
     throw new Refusal(AffiliationMessages.reviewed(current));
   }

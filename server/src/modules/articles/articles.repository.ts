@@ -1,8 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type Compilable } from 'kysely';
 import type { Article, NewArticle } from '../../db/articles.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { FeedOrder } from './article-orders';
+import { dialectOf } from '../../db/connection';
 import { intParam, msParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
+import { titleMatches, titleSearchOf, type TitleSearch } from './title-search.repository';
 
 /** The columns of an article card: everything a list shows, never the rich text. */
 export const ARTICLE_CARD_COLUMNS = [
@@ -32,8 +34,8 @@ export interface FeedQuery {
   merchantId: number;
   now: number;
   typeId: number | null;
-  /** A LIKE pattern (already escaped) matched against the lower-cased title. */
-  titlePattern: string | null;
+  /** The keyword (trimmed, not empty) looked for anywhere in the title; null for none. */
+  keyword: string | null;
   /** Only articles released after this time; null for all. */
   releasedAfter: number | null;
   order: FeedOrder;
@@ -41,20 +43,32 @@ export interface FeedQuery {
   limit: number;
 }
 
-type FeedParams = Omit<FeedQuery, 'order' | 'limit'>;
-type FeedShape = Pick<FeedQuery, 'order' | 'limit'> & { typed: boolean; windowed: boolean; searched: boolean };
+type FeedParams = Omit<FeedQuery, 'order' | 'limit' | 'keyword'> & Partial<Omit<TitleSearch, 'indexed'>>;
+type FeedShape = Pick<FeedQuery, 'order' | 'limit'> & { typed: boolean; windowed: boolean; search: 'none' | 'like' | 'indexed' };
 
 function feedWhere(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
+  // With a title condition SQLite takes the release-time range for the better filter and sorts
+  // every typed row; written as an expression (`+releasetime`) it walks the index in feed order
+  // and stops at the page's end. The 24-hour orders keep the range: they sort a day's rows anyway.
+  const released =
+    shape.search !== 'none' && shape.order.window === null && dialectOf(db) === 'sqlite'
+      ? sql<number>`+${sql.ref('releasetime')}`
+      : sql.ref('releasetime');
   let query = db
     .selectFrom('articles')
     .where('merchant_id', '=', intParam(p.merchantId))
     .where('status', '=', sql.lit(1))
-    .where('releasetime', '<=', msParam(p.now));
+    .where(released, '<=', msParam(p.now));
   if (shape.typed) query = query.where('article_type_id', '=', intParam(p.typeId as number));
   if (shape.windowed) query = query.where('releasetime', '>', msParam(p.releasedAfter as number));
-  if (shape.searched) query = query.where(sql<boolean>`lower(${sql.ref('title')}) like lower(${p.titlePattern}) escape '\\'`);
+  if (shape.search !== 'none') query = query.where(titleMatches(db, shape.search === 'indexed', p as Required<FeedParams>));
   return query;
 }
+
+// Counting every match would grow with the merchant: the count stops this many pages past the
+// one asked for. Below that it is exact; at it, `total` is a floor and `last_page` lies ahead,
+// which is all the app's paging reads (it asks for more while its page is below `last_page`).
+export const COUNT_PAGES_AHEAD = 10;
 
 // One statement per shape of the feed: filters on or off, order and page size. The page size is
 // written into the text: SQLite plans a `limit ?` again on every run, and without the limit it
@@ -63,16 +77,16 @@ const MAX_SHAPES = 500;
 const feedPages = new Map<string, PreparedQuery<FeedParams, ArticleSummaryRow & { total_rows: number | null }>>();
 const feedCounts = new Map<string, PreparedQuery<FeedParams, { n: number }>>();
 
-function shapeOf(q: FeedQuery): { key: string; shape: FeedShape } {
+function shapeOf(q: FeedQuery, search: TitleSearch | null): { key: string; shape: FeedShape } {
   if (!Number.isSafeInteger(q.limit) || q.limit < 1) throw new Error(`Page size must be a positive integer, got ${q.limit}`);
-  const shape = {
+  const shape: FeedShape = {
     order: q.order,
     limit: q.limit,
     typed: q.typeId !== null,
     windowed: q.releasedAfter !== null,
-    searched: q.titlePattern !== null,
+    search: search === null ? 'none' : search.indexed ? 'indexed' : 'like',
   };
-  return { key: `${q.order.id}:${q.limit}:${+shape.typed}${+shape.windowed}${+shape.searched}`, shape };
+  return { key: `${q.order.id}:${q.limit}:${+shape.typed}${+shape.windowed}${shape.search}`, shape };
 }
 
 function remember<V>(map: Map<string, V>, key: string, value: V): V {
@@ -81,11 +95,85 @@ function remember<V>(map: Map<string, V>, key: string, value: V): V {
   return value;
 }
 
-/** One page of a merchant's released articles, top first, and the number of all that match. */
+/** The number of matches, counted no further than `COUNT_PAGES_AHEAD` pages past the offset. */
+function boundedCount(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
+  return db
+    .selectFrom(
+      feedWhere(db, shape, p)
+        .select(sql.lit(1).as('one'))
+        .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(shape.limit * COUNT_PAGES_AHEAD)}`)
+        .as('capped'),
+    )
+    .select(sql<number>`count(*)`.as('n'));
+}
+
+// A keyword that many of the merchant's articles carry is found sooner by reading its newest
+// articles in feed order than through the title index, whose cost grows with the matches over
+// the whole site. So an indexed search first reads this many page look-aheads of the merchant's
+// feed; only when they hold too few matches does it ask the index.
+const SCAN_LOOKAHEADS = 10;
+type ScannedRow = ArticleSummaryRow & { matched: number | null; window_rows: number | null };
+const feedScans = new Map<string, PreparedQuery<FeedParams, ScannedRow>>();
+
+/** The page from the newest `window` feed rows, with the matches among them (up to the count's bound). */
+function scanStatement(shape: FeedShape, windowRows: number) {
+  const base: FeedShape = { ...shape, search: 'none' };
+  return prepareQuery((pdb, p: FeedParams) => {
+    const window = (columns: readonly string[]) =>
+      feedWhere(pdb, base, p)
+        .select(columns as never)
+        .orderBy('is_top', 'desc')
+        .orderBy(shape.order.column, shape.order.direction)
+        .orderBy('id', 'desc')
+        .limit(sql.lit(windowRows));
+    const like = titleMatches(pdb, false, p as Required<FeedParams>, 'w.title');
+    const matched = pdb
+      .selectFrom(
+        pdb
+          .selectFrom(window(['title']).as('w'))
+          .select(sql.lit(1).as('one'))
+          .where(like)
+          .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(shape.limit * COUNT_PAGES_AHEAD)}`)
+          .as('m'),
+      )
+      .select(sql<number>`count(*)`.as('n'));
+    const seen = pdb.selectFrom(window(['id']).as('s')).select(sql<number>`count(*)`.as('n'));
+    return pdb
+      .selectFrom(window(ARTICLE_CARD_COLUMNS).as('w'))
+      .select(ARTICLE_CARD_COLUMNS.map((c) => `w.${c}` as const))
+      .select(() => matched.as('matched'))
+      .select(() => seen.as('window_rows'))
+      .where(like)
+      .orderBy('w.is_top', 'desc')
+      .orderBy(`w.${shape.order.column}`, shape.order.direction)
+      .orderBy('w.id', 'desc')
+      .limit(sql.lit(shape.limit))
+      .offset(p.offset) as unknown as Compilable<ScannedRow>;
+  });
+}
+
+/**
+ * One page of a merchant's released articles, top first, and the number of matches: exact up to
+ * `COUNT_PAGES_AHEAD` pages past this one, a floor beyond.
+ */
 export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: ArticleSummaryRow[]; total: number }> {
-  const { key, shape } = shapeOf(q);
+  const search = q.keyword === null ? null : titleSearchOf(q.keyword);
+  const { key, shape } = shapeOf(q, search);
+  const params: FeedParams = { ...q, ...(search ? { titlePattern: search.titlePattern, titlePhrase: search.titlePhrase } : {}) };
+  const bound = q.offset + q.limit * COUNT_PAGES_AHEAD;
+  const windowRows = q.limit * COUNT_PAGES_AHEAD * SCAN_LOOKAHEADS;
+  if (shape.search === 'indexed' && bound <= windowRows) {
+    const scan = feedScans.get(key) ?? remember(feedScans, key, scanStatement(shape, windowRows));
+    const { rows } = await scan.execute(db, params);
+    // Enough matches for the bounded count, or the window held every row: the same answer the
+    // index gives.
+    const first = rows[0];
+    if (first && (Number(first.matched) >= bound || Number(first.window_rows) < windowRows)) {
+      return { rows, total: Number(first.matched) };
+    }
+  }
   // The count is a scalar subquery, so one statement answers both; the page itself walks the
-  // feed index and stops after its rows (a window count would sort every match first).
+  // feed index and stops after its rows.
   const page =
     feedPages.get(key) ??
     remember(
@@ -94,7 +182,7 @@ export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: Artic
       prepareQuery((pdb, p: FeedParams) =>
         feedWhere(pdb, shape, p)
           .select(ARTICLE_CARD_COLUMNS)
-          .select(() => feedWhere(pdb, shape, p).select(sql<number>`count(*)`.as('n')).as('total_rows'))
+          .select(() => boundedCount(pdb, shape, p).as('total_rows'))
           .orderBy('is_top', 'desc')
           .orderBy(shape.order.column, shape.order.direction)
           .orderBy('id', 'desc')
@@ -102,15 +190,13 @@ export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: Artic
           .offset(p.offset),
       ),
     );
-  const { rows } = await page.execute(db, q);
+  const { rows } = await page.execute(db, params);
   // The rows keep their total_rows column: callers read the card columns only.
   if (rows.length > 0) return { rows, total: Number(rows[0].total_rows) };
   if (q.offset === 0) return { rows: [], total: 0 };
   // A page past the end has no row to carry the count.
-  const count =
-    feedCounts.get(key) ??
-    remember(feedCounts, key, prepareQuery((pdb, p: FeedParams) => feedWhere(pdb, shape, p).select(sql<number>`count(*)`.as('n'))));
-  const counted = await count.execute(db, q);
+  const count = feedCounts.get(key) ?? remember(feedCounts, key, prepareQuery((pdb, p: FeedParams) => boundedCount(pdb, shape, p)));
+  const counted = await count.execute(db, params);
   return { rows: [], total: Number(counted.rows[0].n) };
 }
 
@@ -138,15 +224,16 @@ export async function listArticleTypes(
     .execute();
 }
 
-const readCountUpdate = prepareQuery((db, p: { articleId: number }) =>
+const readCountAddition = prepareQuery((db, p: { articleId: number; openings: number }) =>
   db
     .updateTable('articles')
-    .set((eb) => ({ read_count: eb('read_count', '+', sql.lit(1)) }))
+    .set((eb) => ({ read_count: eb('read_count', '+', intParam(p.openings)) }))
     .where('id', '=', intParam(p.articleId)),
 );
 
-export async function incrementReadCount(db: DbOrTrx, articleId: number): Promise<boolean> {
-  const result = await readCountUpdate.execute(db, { articleId });
+/** Adds openings to an article's read count; false when there is no such article (any more). */
+export async function addReadCount(db: DbOrTrx, articleId: number, openings: number): Promise<boolean> {
+  const result = await readCountAddition.execute(db, { articleId, openings });
   return Number(result.numAffectedRows ?? 0) > 0;
 }
 

@@ -7,7 +7,7 @@ import { findMerchantProfileRow } from '../merchants/merchants.repository';
 import { FEED_ORDERS, feedOrder } from './article-orders';
 import * as repo from './articles.repository';
 import type { ArticleSummaryRow } from './articles.repository';
-import { containsPattern, pagedList, pageRequest, type PagedList } from './paging';
+import { pagedList, pageRequest, type PagedList } from './paging';
 import { yuanFromCents } from './price';
 
 export const MERCHANT_NOT_FOUND = '商家不存在';
@@ -109,7 +109,7 @@ export async function listMerchantFeed(
     merchantId,
     now,
     typeId: input.type ? input.type : null,
-    titlePattern: keyword ? containsPattern(keyword.toLowerCase()) : null,
+    keyword: keyword || null,
     releasedAfter: order.window === null ? null : now - order.window,
     order,
     offset: request.offset,
@@ -132,9 +132,4 @@ export async function listTypes(db: DbOrTrx, merchantIdInput: string | number | 
   }
   if (!(await findMerchantProfileRow(db, merchantId))) throw new Refusal(MERCHANT_NOT_FOUND);
   return repo.listArticleTypes(db, merchantId);
-}
-
-/** Counts one opening of an article (the detail calls this); false when there is no such article. */
-export function recordArticleRead(db: DbOrTrx, articleId: number): Promise<boolean> {
-  return repo.incrementReadCount(db, articleId);
 }

@@ -34,6 +34,7 @@ export const AuthMessages = {
   appleUserMismatch: 'Apple登录信息不一致，请重新登录',
   loggedOut: '退出成功',
   accountDeleted: '该账号已注销',
+  accountBanned: '该账号已被封禁',
 } as const;
 
 export function tooManyFailures(waitMs: number): string {
@@ -47,6 +48,8 @@ interface AuthDeps {
 }
 
 async function signedIn(db: Db, account: Account, userend: UserEnd): Promise<SignedInRecord> {
+  // Every way of signing in ends here, so a banned account is refused whichever it used.
+  if (account.banned_at !== null) throw new Refusal(AuthMessages.accountBanned);
   const token = await createSession(db, account.id, userend);
   return { token, ...accountRecord(account) };
 }

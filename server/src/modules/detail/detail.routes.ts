@@ -9,7 +9,7 @@ export const indexDetail = defineOperation({
   ...userCatalogue.IndexDetail,
   ...articleSchemas.IndexDetail,
   auth: 'required',
-  handler: ({ db, config, account, input }) => articleDetail(db, config, account.id, input.id),
+  handler: ({ db, config, account, input, request }) => articleDetail(db, config, request.server.readCounts, account.id, input.id),
 });
 
 // Both ends call this path: a merchant reads the previous article of its own shop, a buyer the

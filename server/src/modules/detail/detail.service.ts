@@ -5,10 +5,12 @@ import type { AppConfig } from '../../config';
 import type { DbOrTrx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
-import { isPublicAt, parseCustomTags, recordArticleRead } from '../articles/articles.service';
+import { isPublicAt, parseCustomTags } from '../articles/articles.service';
+import type { ReadCounts } from '../articles/read-counts';
 import { dateTimeText } from '../articles/date-text';
 import { yuanFromCents } from '../articles/price';
 import { getSetting } from '../settings/settings.repository';
+import { withTrust, type ArticleTrust } from '../article-trust/trust.service';
 import * as repo from './detail.repository';
 import type { DetailRow } from './detail.repository';
 
@@ -83,21 +85,26 @@ export function toArticleDetail(row: DetailRow, readerId: number, timeZone: stri
   };
 }
 
-/** The article as this reader may see it; every opening counts as a read. */
+/** The article as this reader may see it; every opening counts as a read (written within a second). */
 export async function articleDetail(
   db: DbOrTrx,
   config: Pick<AppConfig, 'timezone'>,
+  reads: Pick<ReadCounts, 'record'>,
   readerId: number,
   articleId: number,
   now: number = nowMs(),
-): Promise<ArticleDetail> {
+): Promise<ArticleDetail & ArticleTrust> {
   const row = await repo.findDetail(db, articleId, readerId);
   const author = row?.merchant_id === readerId;
   if (!row || (!author && row.releasetime > now)) throw new Refusal(DetailMessages.notFound);
   // A buyer keeps reading what was bought after the merchant withdrew it.
   if (row.status !== 1 && !author && row.granted_order_id === null) throw new Refusal(DetailMessages.withdrawn);
-  await recordArticleRead(db, articleId);
-  return toArticleDetail(row, readerId, config.timezone, now);
+  reads.record(articleId);
+  return withTrust(db, config, articleId, toArticleDetail(row, readerId, config.timezone, now), {
+    currentContent: row.content,
+    grantOrderId: row.granted_order_id,
+    isAuthor: author,
+  });
 }
 
 export interface PreviousPeriod {

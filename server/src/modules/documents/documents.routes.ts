@@ -1,4 +1,4 @@
-import { ownAccountSchemas } from '../../../../contract/account';
+import { ownAccountSchemas } from '../../../../contract/own-account';
 import { userCatalogue } from '../../../../contract/catalogue';
 import { orderSchemas } from '../../../../contract/orders';
 import { defineOperation } from '../../http/operation';

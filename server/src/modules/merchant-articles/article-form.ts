@@ -58,6 +58,8 @@ export interface ArticleTerms {
   custom_tags: string;
   read_count: number;
   is_affiliated: number;
+  /** "不中退"; only a paid article can be one. */
+  refund_if_miss: number;
 }
 
 export interface ParsedForm {
@@ -173,6 +175,7 @@ export function parseArticleForm(input: ArticleFormInput, options: { timeZone: s
       custom_tags: (input.custom_tags ?? '').trim(),
       read_count: readCountText === '' ? 0 : Number(readCountText),
       is_affiliated: input.is_affiliated ?? 1,
+      refund_if_miss: readType === READ_TYPE_PAID ? (input.refund_if_miss ?? 0) : 0,
     },
     pushTo,
   };

@@ -3,7 +3,9 @@ import type { Article, NewArticle } from '../../db/articles.table';
 import { AFFILIATION_APPROVED } from '../../db/merchant-affiliations.table';
 import { ORDER_PAID, SERVICE_ARTICLE } from '../../db/orders.table';
 import type { DbOrTrx } from '../../db/schema';
-import { ARTICLE_CARD_COLUMNS } from '../articles/articles.repository';
+import { intParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
+import { ARTICLE_CARD_COLUMNS, COUNT_PAGES_AHEAD } from '../articles/articles.repository';
+import { titleMatches, titleSearchOf, type TitleSearch } from '../articles/title-search.repository';
 import type { ArticleTerms } from './article-form';
 
 export async function findArticle(db: DbOrTrx, id: number): Promise<Article | undefined> {
@@ -80,6 +82,7 @@ export function followedFields(terms: ArticleTerms) {
     releasetime: terms.releasetime,
     continuous_red_tag: terms.continuous_red_tag,
     custom_tags: terms.custom_tags,
+    refund_if_miss: terms.refund_if_miss,
   };
 }
 
@@ -120,7 +123,7 @@ export async function setOwnFlag(
 }
 
 /** The columns of a product-list row: the card's and the merchant's own; no rich text. */
-const LIST_COLUMNS = [...ARTICLE_CARD_COLUMNS, 'status', 'is_affiliated', 'source_article_id'] as const;
+const LIST_COLUMNS = [...ARTICLE_CARD_COLUMNS, 'status', 'is_affiliated', 'source_article_id', 'refund_if_miss'] as const;
 
 export type ListRow = Pick<Article, (typeof LIST_COLUMNS)[number]>;
 
@@ -128,52 +131,111 @@ export interface OwnListQuery {
   merchantId: number;
   typeId: number | null;
   status: number | null;
-  /** A LIKE pattern (escaped) matched against the lower-cased title. */
-  titlePattern: string | null;
+  /** The keyword (trimmed, not empty) looked for anywhere in the title; null for none. */
+  keyword: string | null;
   offset: number;
   limit: number;
 }
 
-function ownWhere(db: DbOrTrx, q: OwnListQuery) {
-  let query = db.selectFrom('articles').where('merchant_id', '=', q.merchantId);
-  if (q.typeId !== null) query = query.where('article_type_id', '=', q.typeId);
-  if (q.status !== null) query = query.where('status', '=', q.status);
-  if (q.titlePattern !== null) {
-    const pattern = q.titlePattern;
-    query = query.where(sql<boolean>`lower(${sql.ref('title')}) like lower(${pattern}) escape '\\'`);
-  }
+type OwnListParams = Pick<OwnListQuery, 'merchantId' | 'typeId' | 'status' | 'offset'> & Partial<Omit<TitleSearch, 'indexed'>>;
+interface OwnListShape {
+  limit: number;
+  typed: boolean;
+  byStatus: boolean;
+  search: 'none' | 'like' | 'indexed';
+}
+
+function ownWhere(db: DbOrTrx, shape: OwnListShape, p: OwnListParams) {
+  let query = db.selectFrom('articles').where('merchant_id', '=', intParam(p.merchantId));
+  if (shape.typed) query = query.where('article_type_id', '=', intParam(p.typeId as number));
+  if (shape.byStatus) query = query.where('status', '=', intParam(p.status as number));
+  if (shape.search !== 'none') query = query.where(titleMatches(db, shape.search === 'indexed', p as Required<OwnListParams>));
   return query;
 }
 
-/** One page of the merchant's own articles (every state, released or not), top first, newest first. */
-export async function listOwnArticles(db: DbOrTrx, q: OwnListQuery): Promise<{ rows: ListRow[]; total: number }> {
-  const [rows, counted] = await Promise.all([
-    ownWhere(db, q)
-      .select(LIST_COLUMNS)
-      .orderBy('is_top', 'desc')
-      .orderBy('releasetime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(q.limit)
-      .offset(q.offset)
-      .execute(),
-    ownWhere(db, q)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.n) };
+// Prepared once per shape (filters on or off, page size), like the buyer's feed; the count stops
+// COUNT_PAGES_AHEAD pages past the one asked for, so a big shop's list costs what a small one's does.
+const ownListPages = new Map<string, PreparedQuery<OwnListParams, ListRow & { total_rows: number | null }>>();
+const ownListCounts = new Map<string, PreparedQuery<OwnListParams, { n: number }>>();
+
+function ownCount(db: DbOrTrx, shape: OwnListShape, p: OwnListParams) {
+  return db
+    .selectFrom(
+      ownWhere(db, shape, p)
+        .select(sql.lit(1).as('one'))
+        .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(shape.limit * COUNT_PAGES_AHEAD)}`)
+        .as('capped'),
+    )
+    .select(sql<number>`count(*)`.as('n'));
 }
+
+function cached<V>(map: Map<string, V>, key: string, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    if (map.size >= 200) map.clear();
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
+/**
+ * One page of the merchant's own articles (every state, released or not), top first, newest
+ * first, and their number: exact up to COUNT_PAGES_AHEAD pages past this one, a floor beyond.
+ */
+export async function listOwnArticles(db: DbOrTrx, q: OwnListQuery): Promise<{ rows: ListRow[]; total: number }> {
+  if (!Number.isSafeInteger(q.limit) || q.limit < 1) throw new Error(`Page size must be a positive integer, got ${q.limit}`);
+  const search = q.keyword === null ? null : titleSearchOf(q.keyword);
+  const shape: OwnListShape = {
+    limit: q.limit,
+    typed: q.typeId !== null,
+    byStatus: q.status !== null,
+    search: search === null ? 'none' : search.indexed ? 'indexed' : 'like',
+  };
+  const key = `${shape.limit}:${+shape.typed}${+shape.byStatus}${shape.search}`;
+  const params: OwnListParams = { ...q, ...(search ? { titlePattern: search.titlePattern, titlePhrase: search.titlePhrase } : {}) };
+  const page = cached(ownListPages, key, () =>
+    prepareQuery((pdb, p: OwnListParams) =>
+      ownWhere(pdb, shape, p)
+        .select(LIST_COLUMNS)
+        .select(() => ownCount(pdb, shape, p).as('total_rows'))
+        .orderBy('is_top', 'desc')
+        .orderBy('releasetime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(shape.limit))
+        .offset(p.offset),
+    ),
+  );
+  const { rows } = await page.execute(db, params);
+  if (rows.length > 0) return { rows, total: Number(rows[0].total_rows) };
+  if (q.offset === 0) return { rows: [], total: 0 };
+  const count = cached(ownListCounts, key, () => prepareQuery((pdb, p: OwnListParams) => ownCount(pdb, shape, p)));
+  return { rows: [], total: Number((await count.execute(db, params)).rows[0].n) };
+}
+
+// One statement per number of ids (at most a page's worth).
+const salesCountQueries = new Map<string, PreparedQuery<Record<string, number>, { service_id: number; n: number }>>();
 
 /** Paid orders per article. */
 export async function salesCounts(db: DbOrTrx, articleIds: number[]): Promise<Map<number, number>> {
   if (articleIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('orders')
-    .select(['service_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('service_type', '=', SERVICE_ARTICLE)
-    .where('service_id', 'in', articleIds)
-    .where('state', '=', ORDER_PAID)
-    .groupBy('service_id')
-    .execute();
+  const query = cached(salesCountQueries, String(articleIds.length), () =>
+    prepareQuery((pdb, p: Record<string, number>) =>
+      pdb
+        .selectFrom('orders')
+        .select(['service_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('service_type', '=', SERVICE_ARTICLE)
+        .where(
+          'service_id',
+          'in',
+          articleIds.map((_id, i) => intParam(p[`id${i}`])),
+        )
+        .where('state', '=', ORDER_PAID)
+        .groupBy('service_id'),
+    ),
+  );
+  const params = Object.fromEntries(articleIds.map((id, i) => [`id${i}`, id]));
+  const { rows } = await query.execute(db, params);
   return new Map(rows.map((r) => [r.service_id as number, Number(r.n)]));
 }
 
@@ -257,4 +319,10 @@ export async function findAccountBrief(db: DbOrTrx, id: number) {
     .select(['id', 'nickname', 'avatar', 'merchant_name', 'merchant_avatar'])
     .where('id', '=', id)
     .executeTakeFirst();
+}
+
+/** Why staff took the merchant's article off sale; empty when they did not (or it is not its own). */
+export async function findTakedownReason(db: DbOrTrx, merchantId: number, id: number): Promise<string> {
+  const row = await db.selectFrom('articles').select('takedown_reason').where('id', '=', id).where('merchant_id', '=', merchantId).executeTakeFirst();
+  return row?.takedown_reason ?? '';
 }

@@ -13,17 +13,21 @@ import { nowMs } from '../../lib/time';
 import { STORED_NAME_PATTERN } from '../../providers/storage/object-storage';
 import { queueArticlePush } from '../../jobs/push-fanout.job';
 import { dateTimeText } from '../articles/date-text';
-import { containsPattern, pagedList, pageRequest, type PagedList } from '../articles/paging';
+import { pagedList, pageRequest, type PagedList } from '../articles/paging';
 import { yuanFromCents } from '../articles/price';
 import { isPublicAt, parseCustomTags } from '../articles/articles.service';
 import type { UserEnd } from '../../../../contract/catalogue';
 import { parseArticleForm, type ArticleFormInput, type ArticleTerms } from './article-form';
+import { aroundSave, sealIfReleased, sealOne } from '../article-trust/seals.service';
+import { platformRecord, type PlatformRecord } from '../article-trust/results.service';
+import { productTrust, withTrust, type ArticleTrust, type ProductTrust } from '../article-trust/trust.service';
 import * as repo from './merchant-articles.repository';
 
 export const ArticleMessages = {
   notFound: '文章不存在',
   typeNotChosen: '所选分类不在本店的分类中，请先在栏目设置中添加',
   locked: '该料已有人购买，售价和阅读类型不能再修改',
+  refundLocked: '该料已有人购买，不中退不能再修改',
   releaseLocked: '该料已有人购买，发布时间不能晚于当前时间',
   copyNotEditable: '挂靠的料随原料自动更新，不能单独编辑',
   notAffiliatedShop: '不允许挂靠的料不能推送给其他商户',
@@ -140,6 +144,7 @@ export async function addArticle(deps: WriteDeps, merchant: Account, input: Arti
       created_at: now,
       updated_at: now,
     });
+    await sealIfReleased(trx, id, now);
     const copies: number[] = [];
     for (const shopId of targets) copies.push(await repo.insertArticle(trx, copyValues(terms, id, shopId, now)));
     return [id, ...copies];
@@ -157,17 +162,21 @@ export async function editArticle(deps: WriteDeps, merchant: Account, input: Art
     await checkTerms(trx, merchant.id, terms);
     const copies = await repo.copiesOf(trx, article.id);
     const termsChanged = article.read_type !== terms.read_type || Number(article.price_cents) !== terms.price_cents;
+    const refundChanged = article.refund_if_miss !== terms.refund_if_miss;
     // A later release would hide the article from the buyers who paid for it.
     const releaseLater = terms.releasetime > Math.max(now, Number(article.releasetime));
-    if ((termsChanged || releaseLater) && (await repo.anyPaidOrder(trx, [article.id, ...copies.map((c) => c.id)]))) {
-      throw new Refusal(termsChanged ? ArticleMessages.locked : ArticleMessages.releaseLocked);
+    if ((termsChanged || refundChanged || releaseLater) && (await repo.anyPaidOrder(trx, [article.id, ...copies.map((c) => c.id)]))) {
+      throw new Refusal(termsChanged ? ArticleMessages.locked : refundChanged ? ArticleMessages.refundLocked : ArticleMessages.releaseLocked);
     }
     const holders = new Set(copies.map((c) => c.merchant_id));
     const newTargets = pushTo.filter((id) => id !== merchant.id && !holders.has(id));
     await checkPushTargets(trx, merchant.id, terms, newTargets);
 
     const isPublic = publicNow(terms, now);
-    await repo.updateArticle(trx, article.id, { ...terms, is_public: isPublic, updated_at: now });
+    await aroundSave(trx, article.id, now, async () => {
+      await repo.updateArticle(trx, article.id, { ...terms, is_public: isPublic, updated_at: now });
+      return terms.content;
+    });
     await repo.updateCopies(trx, article.id, { ...repo.followedFields(terms), is_public: isPublic, updated_at: now });
     const ids: number[] = [];
     for (const shopId of newTargets) ids.push(await repo.insertArticle(trx, copyValues(terms, article.id, shopId, now)));
@@ -179,9 +188,16 @@ export async function editArticle(deps: WriteDeps, merchant: Account, input: Art
 
 /** `MerchantPush`: puts one of the merchant's articles on sale (1) or takes it off (0). */
 export async function setArticleStatus(db: Db, merchant: Account, input: { id: number; status: number }, now: number = nowMs()) {
+  if (input.status === 1) {
+    const takenDown = await repo.findTakedownReason(db, merchant.id, input.id);
+    if (takenDown) throw new Refusal(`该文章已被平台下架：${takenDown}`);
+  }
   if (!(await repo.setOwnFlag(db, merchant.id, input.id, { status: input.status }, now))) throw new Refusal(ArticleMessages.notFound);
   // Back on sale and already released: its followers hear of it now if they never did.
-  if (input.status === 1) await queueArticlePush(db, input.id, now);
+  if (input.status === 1) {
+    await sealOne(db, input.id, now);
+    await queueArticlePush(db, input.id, now);
+  }
   return null;
 }
 
@@ -192,7 +208,7 @@ export async function setArticleTop(db: Db, merchant: Account, input: { id: numb
 }
 
 /** A product-list row. No rich text. */
-export interface ProductRow {
+export interface ProductRow extends ProductTrust {
   id: number;
   merchant_id: number;
   article_type_id: number;
@@ -214,6 +230,7 @@ export interface ProductRow {
   is_top: number;
   read_count: number;
   is_affiliated: number;
+  refund_if_miss: number;
   /** Paid orders. */
   purchase: number;
   /** 1 when the editor may open it ("编辑"); a copy follows its source instead. */
@@ -244,7 +261,7 @@ export async function listProducts(
   shopId: number,
   input: ProductListInput,
   now: number = nowMs(),
-): Promise<PagedList<ProductRow>> {
+): Promise<PagedList<ProductRow> & { platform_record: PlatformRecord }> {
   const request = pageRequest(input);
   const typeId = optionalNumber(input.article_type_id, (n) => n <= 2_147_483_647, ArticleMessages.badType);
   const status = optionalNumber(input.status, (n) => n <= 1, ArticleMessages.badStatus);
@@ -253,13 +270,17 @@ export async function listProducts(
     merchantId: shopId,
     typeId: typeId === 0 ? null : typeId,
     status,
-    titlePattern: keyword ? containsPattern(keyword.toLowerCase()) : null,
+    keyword: keyword || null,
     offset: request.offset,
     limit: request.pageSize,
   });
-  const sold = await repo.salesCounts(db, rows.map((r) => r.id));
-  return pagedList(
-    rows.map((r) => ({
+  const [sold, trust, record] = await Promise.all([
+    repo.salesCounts(db, rows.map((r) => r.id)),
+    productTrust(db, rows),
+    platformRecord(db, shopId),
+  ]);
+  const page = pagedList(
+    rows.map((r, i) => ({
       id: r.id,
       merchant_id: r.merchant_id,
       article_type_id: r.article_type_id,
@@ -280,13 +301,16 @@ export async function listProducts(
       is_top: r.is_top,
       read_count: r.read_count,
       is_affiliated: r.is_affiliated,
+      refund_if_miss: r.refund_if_miss,
       purchase: sold.get(r.id) ?? 0,
       is_edit: r.source_article_id === null ? 1 : 0,
       source_article_id: r.source_article_id,
+      ...trust[i],
     })),
     total,
     request,
   );
+  return { ...page, platform_record: record };
 }
 
 /** The editor's record of an article, with what the detail screen shows besides. */
@@ -340,7 +364,7 @@ export async function articleDetail(
   shopId: number,
   id: number,
   now: number = nowMs(),
-): Promise<ArticleDetail> {
+): Promise<ArticleDetail & ArticleTrust & { can_mark_result: number }> {
   const a = await ownArticle(db, shopId, id);
   const isCopy = a.source_article_id !== null;
   const copies = isCopy ? [] : await repo.copiesOf(db, a.id);
@@ -353,7 +377,8 @@ export async function articleDetail(
   const tz = config.timezone;
   const publicTime = a.public_time === null ? '' : dateTimeText(Number(a.public_time), tz);
   const releasetime = dateTimeText(Number(a.releasetime), tz);
-  return {
+  const [trust] = await productTrust(db, [a]);
+  const detail = {
     id: a.id,
     article_type_id: a.article_type_id,
     title: a.title,
@@ -376,6 +401,7 @@ export async function articleDetail(
     custom_tags: a.custom_tags,
     read_count: a.read_count,
     is_affiliated: a.is_affiliated,
+    refund_if_miss: a.refund_if_miss,
     login_user_id: copies.map((c) => c.merchant_id).join(','),
     disable: bought ? 1 : 0,
     is_edit: isCopy ? 0 : 1,
@@ -394,7 +420,12 @@ export async function articleDetail(
     yonghu_name: source ? source.merchant_name || source.nickname : '',
     code_url: articleShareUrl(config, a.id),
     source_article_id: a.source_article_id,
+    // The shop reads its paid part as it stands now.
+    is_pay: 1,
+    can_mark_result: trust.can_mark_result,
   };
+  const { is_pay: _own, ...withSeal } = await withTrust(db, config, a.id, detail, { currentContent: a.content, grantOrderId: null, isAuthor: true });
+  return withSeal;
 }
 
 export interface SaleRecord {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { DbOrTrx } from '../../db/schema';
 
-/** Journals that pay money out to its owner: they lower a balance but are not lost income. */
-export const PAYOUT_KINDS = ['withdraw', 'withdrawal'] as const;
+/** Journals that pay money out to its owner (or hold it for that and give it back): not income. */
+export const PAYOUT_KINDS = ['withdraw', 'withdraw_return', 'withdrawal'] as const;
 
 /**
  * Income booked to one ledger account (sales, less refunds; payouts left out), in cents: since the

@@ -4,13 +4,13 @@ import type { AppConfig } from '../../config';
 import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { Session } from '../../db/sessions.table';
-import { isMerchantSession, requireMerchant } from '../../http/merchant-session';
+import { requireMerchant } from '../../http/merchant-session';
 import { nowMs } from '../../lib/time';
 import { qrImageDataUrl } from '../../lib/qr';
 import { yuanFromCents } from '../articles/price';
-import { getSetting } from '../settings/settings.repository';
 import { identityOf, type UserIdentity } from '../users/users.service';
-import { incomeAccount, promotionAccount } from '../wallet/ledger';
+import { incomeAccount } from '../wallet/ledger';
+import { earnedAccountOf, withdrawalFeeText } from '../wallet/withdrawals.service';
 import { incomeOf, promotionRatioOf } from '../wallet/wallet.service';
 import { startOfLocalDay } from '../merchant-articles/date-time-input';
 import { homePageUrl } from '../shop/shop.service';
@@ -21,7 +21,7 @@ export interface IncomeSummary {
   cumulative_income: number;
   today_income: number;
   yesterday_income: number;
-  /** The withdrawal fee as the operator words it (setting `withdrawal_commission`); empty when none is set. */
+  /** The fee of a withdrawal as the server applies it ("1%", setting WITHDRAW_FEE_PERCENT). */
   withdrawal_commission: string;
 }
 
@@ -51,15 +51,12 @@ export async function incomeSummaryOf(
  * (promoters and agents on the user end) the promotion shares the ledger holds for them.
  */
 export async function incomeInfo(
-  ctx: { db: DbOrTrx; config: Pick<AppConfig, 'timezone'>; account: Account; session: Session },
+  ctx: { db: DbOrTrx; config: Pick<AppConfig, 'timezone' | 'withdrawFeeBp'>; account: Account; session: Session },
   now: number = nowMs(),
 ): Promise<IncomeSummary> {
-  const key = isMerchantSession(ctx) ? incomeAccount(ctx.account.id).key : promotionAccount(ctx.account.id).key;
-  const [summary, commission] = await Promise.all([
-    incomeSummaryOf(ctx.db, ctx.config, key, now),
-    getSetting(ctx.db, 'withdrawal_commission'),
-  ]);
-  return { ...summary, withdrawal_commission: commission ?? '' };
+  const key = earnedAccountOf(ctx).key;
+  const summary = await incomeSummaryOf(ctx.db, ctx.config, key, now);
+  return { ...summary, withdrawal_commission: withdrawalFeeText(ctx.config) };
 }
 
 export interface MerchantRecord extends UserIdentity {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { intParam } from '../../db/prepared-query';
+import { intParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
 import type { DbOrTrx } from '../../db/schema';
 import { PROFILE_COLUMNS, type ProfileRow } from './merchant-profile';
 
@@ -45,10 +45,17 @@ function followSelection(db: DbOrTrx, buyerId: number) {
     .orderBy('f.id', 'desc');
 }
 
+const newestFollow = prepareQuery((db, p: { buyerId: number }) => followSelection(db, p.buyerId).limit(sql.lit(1)));
+
 /** The merchant the buyer followed most recently (and still follows). */
 export async function findNewestFollow(db: DbOrTrx, buyerId: number): Promise<FollowRow | undefined> {
-  return followSelection(db, buyerId).limit(sql.lit(1)).executeTakeFirst();
+  return (await newestFollow.execute(db, { buyerId })).rows[0];
 }
+
+// Compiled once per page size (written into the text); the count rides along as a scalar
+// subquery, so one statement answers a page. A buyer follows at most every merchant: exact.
+const followPages = new Map<number, PreparedQuery<{ buyerId: number; offset: number }, FollowRow & { total_rows: number | null }>>();
+const followCount = prepareQuery((db, p: { buyerId: number }) => followsOf(db, p.buyerId).select((eb) => eb.fn.countAll<number>().as('n')));
 
 export async function listFollows(
   db: DbOrTrx,
@@ -56,15 +63,23 @@ export async function listFollows(
   offset: number,
   limit: number,
 ): Promise<{ rows: FollowRow[]; total: number }> {
-  const counted = await followsOf(db, buyerId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  if (offset >= total) return { rows: [], total };
   // The page size is written into the statement, so it must be a plain positive integer.
   if (!Number.isInteger(limit) || limit < 1) throw new Error(`listFollows: bad limit ${limit}`);
-  const rows = await followSelection(db, buyerId).limit(sql.lit(limit)).offset(offset).execute();
-  return { rows, total };
+  let page = followPages.get(limit);
+  if (!page) {
+    if (followPages.size >= 100) followPages.clear();
+    page = prepareQuery((pdb, p: { buyerId: number; offset: number }) =>
+      followSelection(pdb, p.buyerId)
+        .select(() => followsOf(pdb, p.buyerId).select((eb) => eb.fn.countAll<number>().as('n')).as('total_rows'))
+        .limit(sql.lit(limit))
+        .offset(p.offset),
+    );
+    followPages.set(limit, page);
+  }
+  const { rows } = await page.execute(db, { buyerId, offset });
+  if (rows.length > 0) return { rows, total: Number(rows[0].total_rows) };
+  if (offset === 0) return { rows: [], total: 0 };
+  return { rows: [], total: Number((await followCount.execute(db, { buyerId })).rows[0].n) };
 }
 
 export interface MerchantSearchRow extends ProfileRow {

@@ -6,11 +6,13 @@ import { containsPattern, pagedList, pageRequest, type PagedList } from '../arti
 import { toMerchantProfile, type MerchantProfile } from './merchant-profile';
 import * as repo from './merchants.repository';
 import type { FollowRow } from './merchants.repository';
+import { EMPTY_RECORD, platformRecords, type PlatformRecord } from '../article-trust/results.service';
 
 export const MERCHANT_NOT_FOUND = '商家不存在';
 
 export interface DirectoryProfile extends MerchantProfile {
   fans_num: number;
+  platform_record: PlatformRecord;
 }
 
 /** One subscription of the buyer. */
@@ -27,13 +29,13 @@ export interface DirectoryRow extends DirectoryProfile {
   is_push: number;
 }
 
-function toFollowRecord(row: FollowRow): FollowRecord {
+function toFollowRecord(row: FollowRow, records: Map<number, PlatformRecord>): FollowRecord {
   return {
     id: row.follow_id,
     subscribe_id: row.merchant_id,
     is_subscribe: row.is_subscribe,
     is_push: row.is_push,
-    yonghu: { ...toMerchantProfile(row), fans_num: row.fans_num },
+    yonghu: { ...toMerchantProfile(row), fans_num: row.fans_num, platform_record: records.get(row.id) ?? EMPTY_RECORD },
   };
 }
 
@@ -46,7 +48,7 @@ async function requireMerchant(db: DbOrTrx, merchantId: number) {
 /** The buyer's newest subscription, or null when it follows nobody. */
 export async function newestSubscription(db: DbOrTrx, buyer: Account): Promise<FollowRecord | null> {
   const row = await repo.findNewestFollow(db, buyer.id);
-  return row ? toFollowRecord(row) : null;
+  return row ? toFollowRecord(row, await platformRecords(db, [row.id])) : null;
 }
 
 export async function followList(
@@ -56,7 +58,12 @@ export async function followList(
 ): Promise<PagedList<FollowRecord>> {
   const request = pageRequest(input);
   const { rows, total } = await repo.listFollows(db, buyer.id, request.offset, request.pageSize);
-  return pagedList(rows.map(toFollowRecord), total, request);
+  const records = await platformRecords(db, rows.map((r) => r.id));
+  return pagedList(
+    rows.map((r) => toFollowRecord(r, records)),
+    total,
+    request,
+  );
 }
 
 /** Merchants by name; a blank text finds nothing (the directory is searched, not browsed). */
@@ -74,8 +81,15 @@ export async function searchDirectory(
     offset: request.offset,
     limit: request.pageSize,
   });
+  const records = await platformRecords(db, rows.map((r) => r.id));
   return pagedList(
-    rows.map((r) => ({ ...toMerchantProfile(r), fans_num: r.fans_num, is_subscribe: r.is_subscribe, is_push: r.is_push })),
+    rows.map((r) => ({
+      ...toMerchantProfile(r),
+      fans_num: r.fans_num,
+      platform_record: records.get(r.id) ?? EMPTY_RECORD,
+      is_subscribe: r.is_subscribe,
+      is_push: r.is_push,
+    })),
     total,
     request,
   );

@@ -8,13 +8,19 @@ import { issueCardForOrder } from '../cards/discount-cards.service';
 import { balanceAccount, clearingAccount, incomeAccount, postJournal, promotionAccount, type Posting } from '../wallet/ledger';
 import { promotionSharesFor } from '../wallet/promotion';
 import { runMoneyTransaction } from '../wallet/wallet.service';
+import { holdArticlePurchase } from '../article-trust/held.service';
 import * as repo from './orders.repository';
 import { OrderMessages } from './order-messages';
 
 
-/** The buyer pays the seller; the inviters' shares come out of the seller's part. */
-async function purchasePostings(trx: Trx, order: Order, from: Posting['account'], inviterId?: number | null): Promise<Posting[]> {
+/**
+ * The buyer pays the seller; the inviters' shares come out of the seller's part. A "不中退"
+ * article's price is held instead, until its result says who gets it.
+ */
+async function purchasePostings(trx: Trx, order: Order, from: Posting['account'], now: number, inviterId?: number | null): Promise<Posting[]> {
   const price = order.amount_cents;
+  const held = await holdArticlePurchase(trx, order, { now, heldCardId: null });
+  if (held) return [{ account: from, amountCents: -price }, { account: held, amountCents: price }];
   const sellerId = order.merchant_id as number;
   // A buyer known to have no inviter needs no look-up.
   const shares = inviterId === null ? [] : await promotionSharesFor(trx, order.buyer_id, sellerId, price);
@@ -55,7 +61,7 @@ export function settleWithBalance(db: Db, order: Order, now: number, inviterId?:
     await postJournal(trx, {
       kind: PURCHASE_JOURNAL[order.service_type],
       orderId: order.id,
-      postings: await purchasePostings(trx, order, balanceAccount(order.buyer_id), inviterId),
+      postings: await purchasePostings(trx, order, balanceAccount(order.buyer_id), now, inviterId),
       now,
     });
   }).catch(async (error: unknown) => {
@@ -78,6 +84,8 @@ export function settleWithCard(db: Db, order: Order, cardId: number, now: number
       { cardId, buyerId: order.buyer_id, merchantId: order.merchant_id as number, articleId: order.service_id as number, orderId: order.id },
       now,
     );
+    // A "不中退" article bought with a card use: the use comes back on a miss.
+    await holdArticlePurchase(trx, order, { now, heldCardId: cardId });
   }).catch(async (error: unknown) => {
     if (error instanceof Refusal && error.message === OrderMessages.closed) await repo.closeOrderIfUnpaid(db, order.id);
     throw error;
@@ -119,7 +127,7 @@ export function settleChannelPayment(db: Db, order: Order, payment: ChannelPayme
     let toBalance = !marked;
     if (marked && (order.service_type === SERVICE_ARTICLE || order.service_type === SERVICE_CARD)) {
       if (await deliver(trx, order, now)) {
-        await postJournal(trx, { kind: PURCHASE_JOURNAL[order.service_type], orderId: order.id, postings: await purchasePostings(trx, order, source), now });
+        await postJournal(trx, { kind: PURCHASE_JOURNAL[order.service_type], orderId: order.id, postings: await purchasePostings(trx, order, source, now), now });
       } else {
         toBalance = true;
       }

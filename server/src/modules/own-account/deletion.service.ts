@@ -9,10 +9,12 @@ import { nowMs } from '../../lib/time';
 import { yuanFromCents } from '../articles/price';
 import { revokeAllSessions } from '../sessions/sessions.service';
 import { balanceOf, incomeOf, promotionIncomeOf } from '../wallet/wallet.service';
+import { hasOpenWithdrawal } from '../wallet/withdrawals.service';
 import * as repo from './own-account.repository';
 
 export const DeletionMessages = {
   holdsMoney: (yuan: number) => `账户中还有${yuan}元可提现，请先提现后再注销`,
+  openWithdrawal: '您有提现申请正在处理中，请处理完成后再注销',
   deleted: '注销成功',
   accountDeleted: '该账号已注销',
   applicationClosed: '账号已注销',
@@ -22,6 +24,8 @@ export async function deleteAccount(db: Db, account: Account): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const cents = (await balanceOf(trx, account.id)) + (await incomeOf(trx, account.id)) + (await promotionIncomeOf(trx, account.id));
     if (cents > 0) throw new Refusal(DeletionMessages.holdsMoney(yuanFromCents(cents)));
+    // Money under review is still the holder's: it may come back, or be paid to the card on file.
+    if (await hasOpenWithdrawal(trx, account.id)) throw new Refusal(DeletionMessages.openWithdrawal);
     const now = nowMs();
     if ((await repo.markDeleted(trx, account.id, now)) === 0) throw new Refusal(DeletionMessages.accountDeleted);
     await repo.detachIdentities(trx, account.id);

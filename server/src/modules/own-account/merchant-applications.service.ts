@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from '../../config';
 import type { Account } from '../../db/accounts.table';
 import { ApplicationStatus, type MerchantApplication } from '../../db/own-account.table';
-import type { Db } from '../../db/schema';
+import type { Db, Trx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import type { SmsProvider } from '../../providers/sms';
@@ -85,7 +85,14 @@ export interface ReviewOutcome {
   notified: boolean;
 }
 
-export async function reviewApplication(db: Db, sms: SmsProvider, id: number, review: Review): Promise<ReviewOutcome> {
+export async function reviewApplication(
+  db: Db,
+  sms: SmsProvider,
+  id: number,
+  review: Review,
+  /** Runs in the decision's transaction (the console writes its audit row there). */
+  inTransaction?: (trx: Trx, decided: { status: number; shopName: string }) => Promise<void>,
+): Promise<ReviewOutcome> {
   const application = await repo.findApplication(db, id);
   if (!application) throw new ReviewError(`No application ${id}.`);
   if (application.status !== ApplicationStatus.PENDING) throw new ReviewError(`Application ${id} was decided already.`);
@@ -106,6 +113,7 @@ export async function reviewApplication(db: Db, sms: SmsProvider, id: number, re
       await repo.makeAgentMerchant(trx, account.id, shopName);
       await setPromotionRatio(trx, account.id, review.ratioPercent);
     }
+    await inTransaction?.(trx, { status, shopName });
   });
 
   const text = review.approve

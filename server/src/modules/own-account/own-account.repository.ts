@@ -6,6 +6,7 @@ import {
   type MerchantApplicationsTable,
   type SmsCode,
 } from '../../db/own-account.table';
+import { intParam, prepareQuery } from '../../db/prepared-query';
 import type { DbOrTrx, Trx } from '../../db/schema';
 import type { Insertable } from 'kysely';
 
@@ -59,8 +60,13 @@ export async function detachIdentities(trx: Trx, accountId: number): Promise<voi
 
 // ---------- real-name data ----------
 
+// Read by every UserInfo: compiled once.
+const verificationOf = prepareQuery((db, p: { accountId: number }) =>
+  db.selectFrom('account_verifications').selectAll().where('account_id', '=', intParam(p.accountId)),
+);
+
 export async function findVerification(db: DbOrTrx, accountId: number): Promise<AccountVerification | undefined> {
-  return db.selectFrom('account_verifications').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+  return (await verificationOf.execute(db, { accountId })).rows[0];
 }
 
 export async function upsertVerification(db: DbOrTrx, row: AccountVerification): Promise<void> {

@@ -1,4 +1,4 @@
-import { ownAccountSchemas } from '../../../../contract/account';
+import { ownAccountSchemas } from '../../../../contract/own-account';
 import { userCatalogue } from '../../../../contract/catalogue';
 import { ok } from '../../http/envelope';
 import { defineOperation } from '../../http/operation';

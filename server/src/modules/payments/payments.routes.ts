@@ -2,6 +2,7 @@ import { sandboxSchemas } from '../../../../contract/accounts';
 import { userCatalogue } from '../../../../contract/catalogue';
 import { orderSchemas } from '../../../../contract/orders';
 import { Messages, ok } from '../../http/envelope';
+import { clientAddress } from '../auth/client-address';
 import { defineOperation } from '../../http/operation';
 import { listPayMethods, type SaleType } from './pay-methods';
 import { confirmSandboxPaymentOfBuyer, issueSandboxReceipt, PaymentMessages, prepay } from './payments.service';
@@ -17,8 +18,8 @@ export const indexCreatePrepay = defineOperation({
   ...userCatalogue.IndexCreatePrepay,
   ...orderSchemas.IndexCreatePrepay,
   auth: 'required',
-  handler: async ({ db, config, account, input }) => {
-    const { reply, settled } = await prepay({ db, config }, account, input);
+  handler: async ({ db, config, account, input, request, log }) => {
+    const { reply, settled } = await prepay({ db, config, clientIp: clientAddress(request, config.trustedProxyHops), log }, account, input);
     return ok(reply, settled ? PaymentMessages[settled] : Messages.ok);
   },
 });

@@ -9,7 +9,7 @@ import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { hasNul, nulMessage } from '../../http/text-input';
 import { nowMs } from '../../lib/time';
-import { payProviders, PayChannelUnavailable, type InboundNotification, type PayChannelName } from '../../providers/pay/index';
+import { payProviders, PayChannelError, PayChannelUnavailable, type InboundNotification, type PayChannelName } from '../../providers/pay/index';
 import { checkCardFor } from '../cards/cards.service';
 import { findChannelPayment, findOrderByNo, findArticleForSale, setChosenPayType } from '../orders/orders.repository';
 import { OrderMessages, payableOrder } from '../orders/orders.service';
@@ -28,6 +28,7 @@ export const PaymentMessages = {
   receiptUsed: '该支付凭证已使用',
   productUnknown: '充值商品不存在',
   amountMismatch: '支付金额与订单不符',
+  channelBusy: '支付渠道暂时无法下单，请稍后再试',
 } as const;
 
 /** Channel methods and the channel that carries each. */
@@ -58,6 +59,9 @@ export interface PrepayReply {
 interface Deps {
   db: Db;
   config: AppConfig;
+  /** The buyer's address, for channels that must be told it. */
+  clientIp?: string;
+  log?: FastifyBaseLogger;
 }
 
 function subjectOf(order: Order, title: string | undefined): string {
@@ -107,9 +111,14 @@ export async function prepay(deps: Deps, buyer: Account, input: PrepayInput, now
       subject: subjectOf(order, article?.title),
       method,
       publicBaseUrl: config.publicBaseUrl,
+      clientIp: deps.clientIp,
     });
   } catch (error) {
     if (error instanceof PayChannelUnavailable) throw new Refusal(error.message);
+    if (error instanceof PayChannelError) {
+      deps.log?.error({ channel: channelName, err: error.message }, 'channel prepay failed');
+      throw new Refusal(PaymentMessages.channelBusy);
+    }
     throw error;
   }
   await setChosenPayType(db, order.id, method);

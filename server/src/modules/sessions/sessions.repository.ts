@@ -68,6 +68,7 @@ export async function findLiveSession(
     authentication_status: row.authentication_status,
     cid: row.cid,
     deleted_at: row.deleted_at,
+    banned_at: row.banned_at,
   };
   const session: Session = {
     id: row.session_id,

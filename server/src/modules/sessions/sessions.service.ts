@@ -29,7 +29,8 @@ export async function resolveToken(
 ): Promise<{ session: Session; account: Account } | undefined> {
   if (!token || !TOKEN_PATTERN.test(token)) return undefined;
   const found = await repo.findLiveSession(db, hashToken(token));
-  if (!found) return undefined;
+  // A ban revokes the sessions too; this also covers a session opened while the ban was written.
+  if (!found || found.account.banned_at !== null) return undefined;
   const now = nowMs();
   if (now - found.session.last_seen_at > TOUCH_INTERVAL_MS) {
     await repo.touchSession(db, found.session.id, now);

@@ -27,3 +27,7 @@ export async function insertSettingIfMissing(db: DbOrTrx, key: string, value: st
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
 }
+
+export async function deleteSettingRow(db: DbOrTrx, key: string): Promise<void> {
+  await db.deleteFrom('settings').where('key', '=', key).execute();
+}

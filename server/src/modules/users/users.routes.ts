@@ -16,7 +16,7 @@ export const userInfoOperation = defineOperation({
   handler: (ctx) =>
     ctx.userend === 'merchant' && isMerchantSession(ctx)
       ? merchantInfo(ctx)
-      : userInfo(ctx.db, ctx.config, ctx.account),
+      : userInfo(ctx.db, ctx.config, ctx.account, ctx.session),
 });
 
 export const userOperations = [userInfoOperation];

@@ -3,6 +3,13 @@
 import type { AppConfig } from '../../config';
 import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
+import type { Session } from '../../db/sessions.table';
+import { promotionCodeOf } from '../invitations/promotion-code';
+import { incomeOfAccount } from '../merchant-figures/merchant-figures.repository';
+import { yuanFromCents } from '../articles/price';
+import { promotionAccount } from '../wallet/ledger';
+import { promotionRatioOf } from '../wallet/wallet.service';
+import { withdrawFieldsOf, type WithdrawFields } from '../wallet/withdrawals.service';
 import { hasOwnUsername } from '../own-account/credentials.service';
 import { verificationFieldsOf, type VerificationFields } from '../own-account/verification.service';
 import { walletFieldsOf, type WalletFields } from '../wallet/wallet.service';
@@ -22,7 +29,16 @@ export interface UserIdentity {
   watermark: string;
 }
 
-export type UserRecord = UserIdentity & VerificationFields & WalletFields;
+export interface PromotionFields {
+  /** All promotion income so far, yuan. */
+  cumulative_income: number;
+  /** Own promotion ratio in percent; null when none is set. */
+  agent_ratio: number | null;
+  /** The promotion QR code (data URL); empty until the account is verified. */
+  code: string;
+}
+
+export type UserRecord = UserIdentity & VerificationFields & WalletFields & WithdrawFields & PromotionFields;
 
 /** Nickname and account id: enough to trace a leaked screenshot, nothing secret. */
 export function watermarkOf(account: Pick<Account, 'id' | 'nickname' | 'username'>): string {
@@ -45,9 +61,26 @@ export function identityOf(account: Account): UserIdentity {
   };
 }
 
-export async function userInfo(db: DbOrTrx, config: AppConfig, account: Account): Promise<UserRecord> {
+/** The withdrawable money follows the session's end (a merchant-end session withdraws its sales). */
+export async function userInfo(db: DbOrTrx, config: AppConfig, account: Account, session: Session | null = null): Promise<UserRecord> {
   const identity = identityOf(account);
   // A WeChat or Apple account's generated name is not its own: empty, so that the user may choose one.
   if (!hasOwnUsername(account)) identity.username = '';
-  return { ...identity, ...(await verificationFieldsOf(db, account.id)), ...(await walletFieldsOf(db, config, account.id)) };
+  const [verification, wallet, withdraw, promotion, ratio, code] = await Promise.all([
+    verificationFieldsOf(db, account.id),
+    walletFieldsOf(db, config, account.id),
+    withdrawFieldsOf(db, config, { account, session }),
+    incomeOfAccount(db, promotionAccount(account.id).key, []),
+    promotionRatioOf(db, account.id),
+    promotionCodeOf(config, account),
+  ]);
+  return {
+    ...identity,
+    ...verification,
+    ...wallet,
+    ...withdraw,
+    cumulative_income: yuanFromCents(promotion.total),
+    agent_ratio: ratio,
+    code,
+  };
 }

@@ -20,6 +20,11 @@ export const promotionAccount = (accountId: number): LedgerAccountSpec => ({
 });
 /** Money that came in from outside through a channel ("wechat", "alipay", "apple"). */
 export const clearingAccount = (channel: string): LedgerAccountSpec => ({ key: `clearing:${channel}`, kind: 'clearing', ownerId: null });
+/**
+ * What a user owes the platform (a refund taken back through a channel that the balance did not
+ * cover), as a negative balance. A platform account, so it may go below zero.
+ */
+export const owedAccount = (accountId: number): LedgerAccountSpec => ({ key: `owed:${accountId}`, kind: 'owed', ownerId: null });
 
 export interface Posting {
   account: LedgerAccountSpec;

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { intParam, prepareQuery } from '../../db/prepared-query';
 import type { DbOrTrx } from '../../db/schema';
 
 export interface LedgerAccountSpec {
@@ -50,8 +51,13 @@ export async function insertEntries(
   await sql`insert into ledger_entries (journal_id, ledger_account_id, amount_cents, created_at) values ${sql.join(rows)}`.execute(db);
 }
 
+// Read by every UserInfo (several balances each): compiled once.
+const accountBalance = prepareQuery((db, p: { key: string }) =>
+  db.selectFrom('ledger_accounts').select('balance_cents').where('key', '=', p.key),
+);
+
 export async function findAccountBalance(db: DbOrTrx, key: string): Promise<number> {
-  const row = await db.selectFrom('ledger_accounts').select('balance_cents').where('key', '=', key).executeTakeFirst();
+  const row = (await accountBalance.execute(db, { key })).rows[0];
   return row ? Number(row.balance_cents) : 0;
 }
 
@@ -86,7 +92,10 @@ export async function upsertPromotionRatio(db: DbOrTrx, accountId: number, ratio
     .execute();
 }
 
+const promotionRatio = prepareQuery((db, p: { accountId: number }) =>
+  db.selectFrom('promotion_ratios').select('ratio_bp').where('account_id', '=', intParam(p.accountId)),
+);
+
 export async function findPromotionRatio(db: DbOrTrx, accountId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('promotion_ratios').select('ratio_bp').where('account_id', '=', accountId).executeTakeFirst();
-  return row?.ratio_bp;
+  return (await promotionRatio.execute(db, { accountId })).rows[0]?.ratio_bp;
 }

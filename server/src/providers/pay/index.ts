@@ -5,7 +5,9 @@ import type { AppleReceiptChecker, PayChannel, PayChannelName } from './pay-chan
 import { SandboxAppleReceipts } from './sandbox-apple-receipts';
 import { SandboxPayChannel } from './sandbox-pay-channel';
 import { SandboxSigner } from './sandbox-signer';
+import { privateKeyOf, publicKeyOf } from './pay-keys';
 import { UnavailableAppleReceipts, UnavailablePayChannel } from './unavailable-pay-channel';
+import { WechatPayChannel } from './wechat-pay-channel';
 
 export interface PayProviders {
   channels: Record<PayChannelName, PayChannel>;
@@ -33,9 +35,47 @@ function build(config: AppConfig): PayProviders {
     return { channels, apple, sandbox: { channels, apple } };
   }
   return {
-    channels: { wechat: new UnavailablePayChannel('wechat'), alipay: new UnavailablePayChannel('alipay') },
+    channels: { wechat: wechatChannel(config) ?? new UnavailablePayChannel('wechat'), alipay: new UnavailablePayChannel('alipay') },
     apple: new UnavailableAppleReceipts(),
   };
+}
+
+/**
+ * Whether a channel is configured: none of its settings (not used), or all of them. A partial set
+ * is a deployment mistake and stops the start, naming what is missing (never a value).
+ */
+function configured(channel: string, settings: Record<string, string>): boolean {
+  const missing = Object.entries(settings)
+    .filter(([, value]) => !value)
+    .map(([name]) => name);
+  if (missing.length === Object.keys(settings).length) return false;
+  if (missing.length > 0) throw new Error(`${channel} is partly configured; missing settings: ${missing.join(', ')}`);
+  return true;
+}
+
+function wechatChannel(config: AppConfig): WechatPayChannel | undefined {
+  const used = configured('WeChat Pay', {
+    WECHAT_PAY_APP_ID: config.wechatPayAppId,
+    WECHAT_PAY_MCH_ID: config.wechatPayMchId,
+    WECHAT_PAY_API_KEY: config.wechatPayApiKey,
+    WECHAT_PAY_MERCHANT_SERIAL: config.wechatPayMerchantSerial,
+    WECHAT_PAY_PRIVATE_KEY: config.wechatPayPrivateKey,
+    WECHAT_PAY_PLATFORM_PUBLIC_KEY: config.wechatPayPlatformPublicKey,
+    WECHAT_PAY_PLATFORM_KEY_ID: config.wechatPayPlatformKeyId,
+  });
+  if (!used) return undefined;
+  if (Buffer.byteLength(config.wechatPayApiKey, 'utf8') !== 32) throw new Error('Setting WECHAT_PAY_API_KEY must be the 32-character API v3 key');
+  return new WechatPayChannel({
+    appId: config.wechatPayAppId,
+    mchId: config.wechatPayMchId,
+    apiV3Key: config.wechatPayApiKey,
+    merchantSerialNo: config.wechatPayMerchantSerial,
+    merchantPrivateKey: privateKeyOf(config.wechatPayPrivateKey, 'WECHAT_PAY_PRIVATE_KEY'),
+    platformPublicKey: publicKeyOf(config.wechatPayPlatformPublicKey, 'WECHAT_PAY_PLATFORM_PUBLIC_KEY'),
+    platformKeyId: config.wechatPayPlatformKeyId,
+    baseUrl: config.wechatPayBaseUrl,
+    windowMs: config.payNotifyWindowSeconds * 1000,
+  });
 }
 
 export * from './pay-channel';

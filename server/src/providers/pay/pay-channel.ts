@@ -14,6 +14,8 @@ export interface PrepayRequest {
   method: string;
   /** Base of the server's absolute URLs (ends in "/"), for notification and page addresses. */
   publicBaseUrl: string;
+  /** The buyer's address, which a channel's web payment ("wechat1") must be told. */
+  clientIp?: string;
 }
 
 /** What a verified notification says was paid. */
@@ -43,6 +45,36 @@ export interface PayChannel {
   verifyNotification(notification: InboundNotification): Promise<VerifiedPayment | null>;
   /** The reply the channel expects, so that it stops (ok) or retries (not ok). */
   acknowledge(ok: boolean): Acknowledgement;
+  /** What the channel says of an order, from its own (signed) answer; absent where nothing can be asked. */
+  queryOrder?(orderNo: string): Promise<ChannelOrderState>;
+  /** Closes an unpaid order at the channel, so that it can no longer be paid there. */
+  closeOrder?(orderNo: string): Promise<void>;
+  /** Sends money of a paid order back to the payer. Called again with the same refund number, it asks the same refund again. */
+  refund?(request: RefundRequest): Promise<RefundResult>;
+}
+
+/** An order as the channel sees it: paid (with what it reports), still open for payment, or closed / never made. */
+export type ChannelOrderState = { state: 'paid'; payment: VerifiedPayment } | { state: 'unpaid' } | { state: 'closed' };
+
+export interface RefundRequest {
+  orderNo: string;
+  /** Our number of the refund; the channel refunds it once however often it is sent. */
+  refundNo: string;
+  amountCents: number;
+  /** What the order was paid, cents (the channels ask for both). */
+  totalCents: number;
+  reason: string;
+}
+
+/** done: the money went back; pending: the channel took it and finishes later; refused: nothing was refunded. */
+export type RefundResult = { state: 'done' | 'pending'; channelRefundNo: string } | { state: 'refused'; message: string };
+
+/** A channel that could not be reached or answered what it should not (the request may be tried again). */
+export class PayChannelError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PayChannelError';
+  }
 }
 
 /** An Apple in-app purchase as the receipt check confirms it. */

@@ -1,0 +1,40 @@
+import { chromium } from 'playwright-core';
+const base = process.argv[2]; const which = process.argv[3];
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+const ctx0 = await b.newContext();
+const p0 = await ctx0.newPage();
+await p0.goto(base);
+await p0.getByText('同意', { exact: true }).click();
+await p0.locator('.login-page__user .login-panel__method').first().waitFor();
+let state = await ctx0.storageState(); let hash = '#/pages/login/index';
+if (which !== 'login') {
+const form = p0.locator('.login-page__user');
+await form.getByRole('button', { name: '账号登录' }).click();
+await form.locator('input[name="user"]').fill('buyer01');
+await form.locator('input[name="password"]').fill('Demo@1234');
+await form.locator('.agreement-row .van-checkbox').click();
+await form.getByRole('button', { name: '提交' }).click();
+await p0.locator('.qh-page--top .article-card').first().waitFor();
+state = await ctx0.storageState(); hash = '#/pages/index/index';
+if (which === 'detail') { await p0.locator('.qh-page--top .article-card').first().click(); await p0.waitForURL(/details/); hash = new URL(p0.url()).hash; }
+}
+const ctx = await b.newContext({ storageState: state, viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+const page = await ctx.newPage();
+const cdp = await ctx.newCDPSession(page);
+await cdp.send('Network.enable');
+await cdp.send('Network.emulateNetworkConditions', { offline:false, latency:150, downloadThroughput: 1.6*1024*1024/8, uploadThroughput: 750*1024/8 });
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+await page.goto(base + hash, { waitUntil: 'networkidle' });
+const { profile } = await cdp.send('Profiler.stop');
+const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+const self = new Map();
+const dt = profile.timeDeltas; 
+profile.samples.forEach((id, i) => { const n = byId.get(id); const cf = n.callFrame; const key = `${cf.functionName || '(anon)'} ${cf.url.replace(/.*\//,'')}:${cf.lineNumber}:${cf.columnNumber}`; self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0)); });
+const byUrl = new Map();
+profile.samples.forEach((id, i) => { const n = byId.get(id); const u = n.callFrame.url.replace(/.*\//,'') || n.callFrame.functionName; byUrl.set(u, (byUrl.get(u) ?? 0) + (dt[i] ?? 0)); });
+console.log([...byUrl].sort((a,b)=>b[1]-a[1]).slice(0,12).map(([k,v])=>`${(v/1000).toFixed(0).padStart(6)} ms ${k}`).join('\n'));
+console.log([...self].sort((a,b)=>b[1]-a[1]).slice(0,30).map(([k,v])=>`${(v/1000).toFixed(0).padStart(6)} ms ${k}`).join('\n'));
+await b.close();

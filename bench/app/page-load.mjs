@@ -1,0 +1,238 @@
+// Cold page loads on a throttled phone: the login page, the signed-in home feed and an article
+// detail of the built app, served by the real server, beside a bare Vite + Vue + Vant page built in
+// the same run. Chromium at 375 × 812 with 150 ms latency, 1.6 Mbps down, 750 Kbps up and a 4× CPU
+// slow-down (CDP); each page is loaded cold (fresh browser context, empty cache) five times,
+// interleaved, and the median largest contentful paint is printed with its ratio to the bare
+// page's, and what the first load fetched: JS + CSS files, bytes sent, and how many levels of
+// requests deep the last of them was. Figures only; nothing fails on a time.
+//
+// node bench/app/page-load.mjs   (PAGE_LOAD_RUNS changes the number of loads, PAGE_LOAD_APP_CONFIG the
+// app's Vite config, to compare a variant; CHROMIUM_PATH the browser)
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium.mjs';
+
+const root = resolve(import.meta.dirname, '../..');
+const APP_PORT = 8113;
+const BARE_PORT = 8114;
+const RUNS = Number(process.env.PAGE_LOAD_RUNS) || 5;
+const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const CPU_SLOWDOWN = 4;
+const BUYER = { user: 'buyer01', password: 'Demo@1234' };
+
+const work = mkdtempSync(join(tmpdir(), 'qh-page-load-'));
+const appDist = join(work, 'app');
+const bareDist = join(work, 'bare');
+let server;
+let bare;
+let browser;
+
+function build(config, outDir) {
+  const r = spawnSync('npx', ['vite', 'build', '--config', config, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error(`build of ${config} failed`);
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/** The bare page gets what a well-served build gets: brotli and gzip siblings of its files. */
+function compressBare() {
+  for (const file of filesUnder(bareDist)) {
+    if (!/\.(js|css|html)$/.test(file)) continue;
+    const body = readFileSync(file);
+    writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
+
+async function startBare() {
+  const app = Fastify();
+  await app.register(fastifyStatic, { root: bareDist, prefix: '/bare/', preCompressed: true });
+  await app.listen({ port: BARE_PORT, host: '127.0.0.1' });
+  return app;
+}
+
+async function startServer() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(APP_PORT),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(work, 'app.db')}`,
+      UPLOAD_DIR: join(work, 'uploads'),
+      APP_DIST_DIR: appDist,
+      SANDBOX_MODE: '1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    try {
+      if ((await fetch(`http://127.0.0.1:${APP_PORT}/web/`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start within 60 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+const appUrl = (hash = '') => `http://127.0.0.1:${APP_PORT}/web/${hash}`;
+
+/**
+ * Browser storage of a phone that has given the privacy consent (login), and of one signed in as
+ * the demo buyer (home, detail), with the address of the first article of its feed. Taken once,
+ * unthrottled, through the app itself.
+ */
+async function prepareStates() {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  await page.getByText('同意', { exact: true }).click({ timeout: 30000 });
+  await page.locator('.login-page__user .login-panel__method').first().waitFor({ timeout: 30000 });
+  const login = await context.storageState();
+  const form = page.locator('.login-page__user');
+  await form.getByRole('button', { name: '账号登录' }).click();
+  await form.locator('input[name="user"]').fill(BUYER.user);
+  await form.locator('input[name="password"]').fill(BUYER.password);
+  await form.locator('.agreement-row .van-checkbox').click();
+  await form.getByRole('button', { name: '提交' }).click();
+  await page.locator('.qh-page--top .article-card').first().waitFor({ timeout: 30000 });
+  const signedIn = await context.storageState();
+  await page.locator('.qh-page--top .article-card').first().click();
+  await page.waitForURL(/details\?id=/, { timeout: 30000 });
+  const detailHash = new URL(page.url()).hash;
+  await context.close();
+  return { login, signedIn, detailHash };
+}
+
+/** One cold load under throttling: LCP, and what was fetched on the way. */
+async function coldLoad({ url, storageState, ready }) {
+  const context = await browser.newContext({ ...PHONE, storageState });
+  await context.addInitScript(() => {
+    window.__lcp = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const requests = new Map();
+  cdp.on('Network.requestWillBeSent', ({ requestId, type, timestamp }) => {
+    requests.set(requestId, { type, start: timestamp, end: Infinity, bytes: 0 });
+  });
+  cdp.on('Network.loadingFinished', ({ requestId, timestamp, encodedDataLength }) => {
+    const r = requests.get(requestId);
+    if (r) Object.assign(r, { end: timestamp, bytes: encodedDataLength });
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url, { waitUntil: 'load', timeout: 120000 });
+  await page.locator(ready).first().waitFor({ timeout: 120000 });
+  await page.waitForLoadState('networkidle', { timeout: 120000 });
+  const lcp = await page.evaluate(() => window.__lcp);
+  await context.close();
+  return { lcp, ...fetched([...requests.values()], lcp) };
+}
+
+/**
+ * JS + CSS files and their bytes on the wire, and how many levels of requests the page waited
+ * through before its largest paint: a request is one level below the latest one that had
+ * finished when it started (the document is level 0; code, styles, fonts, images and API calls
+ * count; the icon of the tab does not).
+ */
+function fetched(requests, lcp) {
+  const document = requests.find((r) => r.type === 'Document');
+  const beforePaint = requests
+    .filter((r) => r !== document && ['Script', 'Stylesheet', 'Font', 'Image', 'Fetch', 'XHR'].includes(r.type))
+    .filter((r) => (r.start - document.start) * 1000 < lcp)
+    .sort((a, b) => a.start - b.start);
+  const level = new Map([[document, 0]]);
+  for (const r of beforePaint) {
+    let parent = 0;
+    for (const [q, l] of level) if (q.end <= r.start) parent = Math.max(parent, l);
+    level.set(r, parent + 1);
+  }
+  const code = requests.filter((r) => r.type === 'Script' || r.type === 'Stylesheet');
+  return {
+    files: code.length,
+    bytes: code.reduce((n, r) => n + r.bytes, 0),
+    levels: Math.max(0, ...level.values()),
+  };
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main() {
+  build(process.env.PAGE_LOAD_APP_CONFIG || 'app/vite.config.ts', appDist);
+  build('bench/app/bare/vite.config.ts', bareDist);
+  compressBare();
+  server = await startServer();
+  bare = await startBare();
+  const executablePath = findChromium() ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
+  if (!executablePath) throw new Error('no Chromium found (PATH or CHROMIUM_PATH)');
+  browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  const states = await prepareStates();
+
+  const cases = [
+    { name: 'bare Vite + Vue + Vant page', url: `http://127.0.0.1:${BARE_PORT}/bare/`, ready: '.bare-page__title' },
+    { name: 'login page', url: appUrl('#/pages/login/index'), storageState: states.login, ready: '.login-page__user .login-panel__method' },
+    { name: 'home feed (signed in)', url: appUrl('#/pages/index/index'), storageState: states.signedIn, ready: '.qh-page--top .article-card' },
+    { name: 'article detail', url: appUrl(states.detailHash), storageState: states.signedIn, ready: '.qh-page--top .article-header' },
+  ];
+  const results = new Map(cases.map((c) => [c.name, []]));
+  // Interleaved rounds, so that a busy moment of the machine falls on every page alike.
+  for (let round = 0; round < RUNS; round++) {
+    for (const c of cases) results.get(c.name).push(await coldLoad(c));
+  }
+
+  const bareLcp = median(results.get(cases[0].name).map((r) => r.lcp));
+  console.log(`Cold page loads (Chromium ${PHONE.viewport.width}×${PHONE.viewport.height}, 150 ms latency, 1.6 Mbps down, ${CPU_SLOWDOWN}× CPU slow-down; median of ${RUNS})`);
+  console.log(`  ${'page'.padEnd(30)} ${'LCP'.padStart(8)} ${'× bare'.padStart(7)}   JS+CSS files   KB sent   levels   LCP of each load (s)`);
+  for (const c of cases) {
+    const runs = results.get(c.name);
+    const lcp = median(runs.map((r) => r.lcp));
+    const first = runs[0];
+    console.log(
+      `  ${c.name.padEnd(30)} ${`${(lcp / 1000).toFixed(2)} s`.padStart(8)} ${(lcp / bareLcp).toFixed(2).padStart(7)}   ${String(first.files).padStart(12)}   ${(first.bytes / 1024).toFixed(1).padStart(7)}   ${String(first.levels).padStart(6)}   ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')}`,
+    );
+  }
+}
+
+try {
+  await main();
+} finally {
+  await browser?.close();
+  await bare?.close();
+  if (server && server.exitCode === null) {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+  }
+  rmSync(work, { recursive: true, force: true });
+}

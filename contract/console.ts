@@ -1,0 +1,152 @@
+// The operator's console (/admin/api/...): staff operations outside the app's catalogues.
+// Money is in yuan, times are epoch milliseconds.
+import { Type, type Static } from 'typebox';
+import { Id, Nullable, Yuan } from './schema';
+
+export const STAFF_ROLE_NAMES = ['admin', 'reviewer', 'finance', 'viewer'] as const;
+
+const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength });
+const Millis = Type.Number();
+const obj = <P extends Parameters<typeof Type.Object>[0]>(p: P) => Type.Object(p, { additionalProperties: false });
+
+export const IdParams = obj({ id: Id });
+export const ListQuery = obj({ all: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) });
+
+export const SignInInput = obj({ name: Text(32), password: Text(128), code: Text(6) });
+export const StaffSelf = obj({
+  name: Type.String(),
+  role: Type.String(),
+  permissions: Type.Array(Type.String()),
+  csrf_token: Type.String(),
+  expires_at: Millis,
+});
+export type StaffSelf = Static<typeof StaffSelf>;
+
+const DayFigures = obj({
+  date: Type.String(),
+  sales: Yuan,
+  recharges: Yuan,
+  withdrawals: Yuan,
+  new_accounts: Type.Integer(),
+});
+export const Figures = obj({
+  today: DayFigures,
+  pending: obj({ merchant_applications: Type.Integer(), withdrawals: Type.Integer(), affiliations: Type.Integer() }),
+  /** The last 30 days, oldest first, today last. */
+  days: Type.Array(DayFigures),
+});
+export type Figures = Static<typeof Figures>;
+
+export const MerchantApplicationRow = obj({
+  id: Id,
+  status: Type.Integer(),
+  account_id: Id,
+  username: Type.String(),
+  name: Type.String(),
+  mobile: Type.String(),
+  wechat_account: Type.String(),
+  fans_num: Type.String(),
+  public_account: Type.String(),
+  reason: Type.String(),
+  created_at: Millis,
+});
+export const ApproveMerchantInput = obj({ ratio: Type.Number({ exclusiveMinimum: 0, maximum: 100 }), shop_name: Type.Optional(Text(64)) });
+export const ReasonInput = obj({ reason: Text(200, 1) });
+
+export const WithdrawalRow = obj({
+  id: Id,
+  status: Type.Integer(),
+  username: Type.String(),
+  holder_name: Type.String(),
+  amount: Yuan,
+  fee: Yuan,
+  bank_last4: Type.String(),
+  reason: Type.String(),
+  created_at: Millis,
+});
+export const WithdrawalDetail = obj({
+  withdrawal: WithdrawalRow,
+  bank_card: Type.String(),
+  events: Type.Array(obj({ from_status: Nullable(Type.Integer()), to_status: Type.Integer(), actor: Type.String(), note: Type.String(), created_at: Millis })),
+});
+
+export const AffiliationRow = obj({
+  id: Id,
+  status: Type.Integer(),
+  applicant: Type.String(),
+  target: Type.String(),
+  remark: Type.String(),
+  created_at: Millis,
+});
+
+export const AccountQuery = obj({ q: Text(64, 1) });
+export const AccountRow = obj({
+  id: Id,
+  username: Type.String(),
+  nickname: Type.String(),
+  role: Type.Integer(),
+  is_merchant: Type.Integer(),
+  merchant_name: Type.String(),
+  banned: Type.Boolean(),
+  deleted: Type.Boolean(),
+  created_at: Millis,
+});
+export const AccountDetail = obj({
+  account: AccountRow,
+  ratio: Nullable(Type.Number()),
+  balances: Type.Array(obj({ key: Type.String(), balance: Yuan })),
+  orders: Type.Array(obj({ order_no: Type.String(), service_type: Type.Integer(), amount: Yuan, state: Type.Integer(), pay_type: Nullable(Type.String()), created_at: Millis })),
+  cards: Type.Array(obj({ id: Id, merchant_id: Id, type_text: Type.String(), uses_left: Nullable(Type.Integer()), end_at: Nullable(Millis) })),
+  ledger: Type.Array(obj({ account_key: Type.String(), kind: Type.String(), amount: Yuan, memo: Type.String(), created_at: Millis })),
+  sessions: Type.Array(obj({ id: Id, userend: Type.String(), created_at: Millis, last_seen_at: Millis, revoked_at: Nullable(Millis) })),
+});
+export const RoleInput = obj({ role: Type.Integer({ minimum: 0, maximum: 2 }) });
+export const RatioInput = obj({ ratio: Type.Number({ exclusiveMinimum: 0, maximum: 100 }) });
+export const ShopNameInput = obj({ shop_name: Text(64, 1) });
+
+export const SettingsList = obj({
+  switches: Type.Array(Type.String()),
+  documents: Type.Array(Type.String()),
+  values: Type.Array(obj({ key: Type.String(), value: Type.String() })),
+});
+export const SettingInput = obj({ key: Text(64, 1), value: Text(10_000) });
+export const SettingKeyInput = obj({ key: Text(64, 1) });
+export const DocumentQuery = obj({ key: Text(64, 1) });
+export const DocumentInput = obj({ key: Text(64, 1), html: Text(200_000) });
+export const DocumentReply = obj({ key: Type.String(), html: Type.String() });
+
+export const VersionInput = obj({
+  name: Text(32, 1),
+  code: Type.Integer({ minimum: 1, maximum: 2_000_000_000 }),
+  url: Text(512, 1),
+  platform: Type.Union([Type.Literal('all'), Type.Literal('android'), Type.Literal('ios')]),
+  force: Type.Boolean(),
+  note: Text(2000),
+});
+export const VersionRow = obj({
+  id: Id,
+  platform: Type.String(),
+  version_code: Type.Integer(),
+  version_name: Type.String(),
+  download_url: Type.String(),
+  force: Type.Integer(),
+  created_at: Millis,
+});
+
+export const AuditQuery = obj({
+  staff: Type.Optional(Text(32)),
+  action: Type.Optional(Text(64)),
+  before_id: Type.Optional(Id),
+});
+export const AuditRow = obj({
+  id: Id,
+  staff_name: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.String(),
+  after: Type.String(),
+  outcome: Type.String(),
+  created_at: Millis,
+});
+
+export const Done = Type.Null();

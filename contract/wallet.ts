@@ -1,0 +1,89 @@
+// Withdrawals, the promotion wallet's lists and the invitation lists with promoter roles.
+import { Type } from 'typebox';
+import { Id, IntegerEnum, NoData, Nullable, operation, PagedList, pageFields, record, Yuan, type Static } from './schema';
+
+/** States of a withdrawal: 0 "待审核", 1 "已审核", 2 "已拒绝", 3 "已打款". */
+export const WITHDRAWAL_STATUS = { PENDING: 0, APPROVED: 1, REJECTED: 2, PAID: 3 } as const;
+
+/** The promotion wallet's list of single income records (`Detailed`). */
+export const INCOME_FLOW_TYPE = 5;
+
+/** A typed amount or ratio: the text of the field, or a number. */
+const typedNumber = (title: string) => Type.Union([Type.String({ maxLength: 20, title }), Type.Number({ title })], { title });
+
+export const WithdrawalRecord = record({
+  id: Id,
+  /** Unix time (seconds). */
+  createtime: Type.Integer({ minimum: 0 }),
+  /** What reaches the bank card, yuan. */
+  amount: Yuan,
+  status: IntegerEnum([0, 1, 2, 3] as const),
+});
+export type WithdrawalRecord = Static<typeof WithdrawalRecord>;
+
+/** One income record: who bought, when and what it earned. */
+export const IncomeRecord = record({
+  id: Id,
+  user_info: record({ avatar: Type.String(), nickname: Type.String() }),
+  /** Unix time (seconds). */
+  createtime: Type.Integer({ minimum: 0 }),
+  money: Yuan,
+});
+export type IncomeRecord = Static<typeof IncomeRecord>;
+
+export const DayIncome = record({
+  /** "YYYY-MM-DD" in the server's time zone. */
+  date: Type.String(),
+  real_income_money: Yuan,
+  order_count: Type.Integer({ minimum: 0 }),
+});
+export type DayIncome = Static<typeof DayIncome>;
+
+export const InviteeRecord = record({
+  id: Id,
+  avatar: Type.String(),
+  nickname: Type.String(),
+  role: Type.Integer(),
+  /** Percent; 0 when none is set. */
+  promoter_ratio: Type.Number(),
+  /** All the invitee has paid for articles and cards, yuan. */
+  cumulative_consume: Yuan,
+  /** The invitee's own promotion income, yuan. */
+  cumulative_income: Yuan,
+});
+export type InviteeRecord = Static<typeof InviteeRecord>;
+
+export const walletSchemas = {
+  Withdraw: operation(Type.Object({ money: typedNumber('提现金额') }), NoData),
+  WithdrawDetailed: operation(Type.Object({ ...pageFields }), PagedList(WithdrawalRecord)),
+  /** Only `type` 5 (promotion income) is listed. */
+  Detailed: operation(Type.Object({ ...pageFields, type: Type.Integer({ minimum: 0, maximum: 100 }) }), PagedList(IncomeRecord)),
+  IncomeListByDay: operation(Type.Object({ ...pageFields }), PagedList(DayIncome)),
+  /** Own invitees; `keywords` searches their nicknames; `yonghu_id` lists the invitees of one in the caller's tree. */
+  InviteList: operation(
+    Type.Object({
+      ...pageFields,
+      keywords: Type.Optional(Type.String({ maxLength: 50, title: '搜索内容' })),
+      yonghu_id: Type.Optional(Id),
+    }),
+    PagedList(InviteeRecord),
+  ),
+  SetRole: operation(Type.Object({ yonghu_id: Id, promoter_ratio: typedNumber('分成比例') }), NoData),
+};
+
+/** The fields `UserInfo` adds for the withdrawal and promotion screens. */
+export const walletRecordFields = {
+  /** Largest and smallest amount of one withdrawal, yuan. */
+  max_withdraw_amount: Yuan,
+  min_withdraw_amount: Yuan,
+  /** The fee of a withdrawal as shown ("1%"). */
+  withdrawal_commission: Type.String(),
+  /** Earned money that may be withdrawn now (sales or promotion income of the session's end), yuan. */
+  withdrawable_money: Yuan,
+  /** All promotion income so far, yuan. */
+  cumulative_income: Yuan,
+  /** Own promotion ratio in percent; null when none is set. */
+  agent_ratio: Nullable(Type.Number()),
+  /** The promotion QR code (a data URL of the sign-up link with this account as inviter); empty until verified. */
+  code: Type.String(),
+};

@@ -1,0 +1,103 @@
+// The operator's changes to app accounts (admin command and console alike): make a merchant,
+// set the promotion role and ratio, ban and unban. A ban ends every session of the account in
+// the same transaction, and sign-in refuses a banned account.
+import type { Account } from '../../db/accounts.table';
+import type { Db, DbOrTrx, Trx } from '../../db/schema';
+import { Refusal } from '../../http/errors';
+import { nowMs } from '../../lib/time';
+import { revokeAllSessions } from '../sessions/sessions.service';
+import { promotionRatioOf, setPromotionRatio } from '../wallet/wallet.service';
+import { findAccountRow, updateAccountRow } from './accounts.repository';
+
+export const PROMOTION_ROLE_NAMES: Record<number, string> = { 0: '用户', 1: '推广', 2: '代理' };
+
+export interface AccountChange<T> {
+  account: Account;
+  before: T;
+  after: T;
+}
+
+type InTransaction<T> = (trx: Trx, change: AccountChange<T>) => Promise<void>;
+
+async function existing(db: DbOrTrx, id: number): Promise<Account> {
+  const account = await findAccountRow(db, id);
+  if (!account) throw new Refusal(`No account ${id}.`);
+  return account;
+}
+
+export async function makeMerchant(
+  db: Db,
+  accountId: number,
+  shopName: string | undefined,
+  inTransaction?: InTransaction<{ is_merchant: number; merchant_name: string }>,
+): Promise<AccountChange<{ is_merchant: number; merchant_name: string }>> {
+  const name = shopName?.trim() ?? '';
+  if (!name) throw new Refusal('A shop name is required.');
+  if ([...name].length > 64) throw new Refusal('The shop name is longer than 64 characters.');
+  return db.transaction().execute(async (trx) => {
+    const before = await existing(trx, accountId);
+    const account = await updateAccountRow(trx, accountId, { is_merchant: 1, merchant_name: name });
+    const change = {
+      account,
+      before: { is_merchant: before.is_merchant, merchant_name: before.merchant_name },
+      after: { is_merchant: account.is_merchant, merchant_name: account.merchant_name },
+    };
+    await inTransaction?.(trx, change);
+    return change;
+  });
+}
+
+export async function setPromotionRole(
+  db: Db,
+  accountId: number,
+  role: string | number | undefined,
+  inTransaction?: InTransaction<number>,
+): Promise<AccountChange<number>> {
+  const text = role === undefined ? '' : String(role);
+  if (!/^[012]$/.test(text)) throw new Refusal(`The role must be 0, 1 or 2, got "${text}".`);
+  return db.transaction().execute(async (trx) => {
+    const before = await existing(trx, accountId);
+    const account = await updateAccountRow(trx, accountId, { role: Number(text) });
+    const change = { account, before: before.role, after: account.role };
+    await inTransaction?.(trx, change);
+    return change;
+  });
+}
+
+/** The promoter's or agent's share in percent (e.g. 12.5). */
+export async function changePromotionRatio(
+  db: Db,
+  accountId: number,
+  percent: number,
+  inTransaction?: InTransaction<number | null>,
+): Promise<AccountChange<number | null>> {
+  if (!(Number.isFinite(percent) && percent > 0 && percent <= 100 && Math.round(percent * 100) === percent * 100)) {
+    throw new Refusal('The ratio must be a percentage above 0 and at most 100, with at most two decimals.');
+  }
+  return db.transaction().execute(async (trx) => {
+    const account = await existing(trx, accountId);
+    const before = await promotionRatioOf(trx, accountId);
+    await setPromotionRatio(trx, accountId, percent);
+    const change = { account, before, after: percent };
+    await inTransaction?.(trx, change);
+    return change;
+  });
+}
+
+/** Bans (ending every session at once) or unbans an account. */
+export async function setBanned(
+  db: Db,
+  accountId: number,
+  banned: boolean,
+  inTransaction?: InTransaction<boolean>,
+): Promise<AccountChange<boolean>> {
+  return db.transaction().execute(async (trx) => {
+    const before = await existing(trx, accountId);
+    const was = before.banned_at !== null;
+    const account = was === banned ? before : await updateAccountRow(trx, accountId, { banned_at: banned ? nowMs() : null });
+    if (banned) await revokeAllSessions(trx, accountId);
+    const change = { account, before: was, after: banned };
+    await inTransaction?.(trx, change);
+    return change;
+  });
+}

@@ -1,0 +1,266 @@
+// Seals, versions and results of articles. A copy has none of its own: every look-up goes to the
+// article it was pulled from (its "root").
+import { sql } from 'kysely';
+import type { ArticleResult } from '../../db/article-trust.table';
+import type { DbOrTrx, Trx } from '../../db/schema';
+
+export interface VersionHead {
+  version_no: number;
+  fingerprint: string;
+  created_at: number;
+}
+
+export interface ArticleRoot {
+  /** The article that carries seal and result: itself, or the source of a copy. */
+  root_id: number;
+  merchant_id: number;
+  root_merchant_id: number;
+  sealed_at: number | null;
+  releasetime: number;
+  status: number;
+}
+
+/** The article and its root's seal state; undefined when there is no such article. */
+export async function findRoot(db: DbOrTrx, articleId: number): Promise<ArticleRoot | undefined> {
+  const row = await db
+    .selectFrom('articles as a')
+    .leftJoin('articles as s', 's.id', 'a.source_article_id')
+    .select([
+      sql<number>`coalesce(s.id, a.id)`.as('root_id'),
+      'a.merchant_id',
+      sql<number>`coalesce(s.merchant_id, a.merchant_id)`.as('root_merchant_id'),
+      sql<number | null>`case when s.id is null then a.sealed_at else s.sealed_at end`.as('sealed_at'),
+      'a.releasetime',
+      'a.status',
+    ])
+    .where('a.id', '=', articleId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    root_id: Number(row.root_id),
+    merchant_id: row.merchant_id,
+    root_merchant_id: Number(row.root_merchant_id),
+    sealed_at: row.sealed_at === null ? null : Number(row.sealed_at),
+    releasetime: Number(row.releasetime),
+    status: row.status,
+  };
+}
+
+/**
+ * Marks the article sealed if it is an original that is released and on sale now and not sealed
+ * yet; true when this call did it (another transaction may have been first).
+ */
+export async function markSealedIfReleased(trx: Trx, articleId: number, now: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('articles')
+    .set({ sealed_at: now })
+    .where('id', '=', articleId)
+    .where('sealed_at', 'is', null)
+    .where('source_article_id', 'is', null)
+    .where('status', '=', 1)
+    .where('releasetime', '<=', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function contentOf(db: DbOrTrx, articleId: number): Promise<string> {
+  const row = await db.selectFrom('articles').select('content').where('id', '=', articleId).executeTakeFirstOrThrow();
+  return row.content;
+}
+
+export async function insertVersion(
+  trx: Trx,
+  values: { article_id: number; version_no: number; content: string; fingerprint: string; created_at: number },
+): Promise<void> {
+  await trx.insertInto('article_versions').values(values).execute();
+}
+
+export async function latestVersion(db: DbOrTrx, articleId: number): Promise<{ version_no: number; content: string } | undefined> {
+  return db
+    .selectFrom('article_versions')
+    .select(['version_no', 'content'])
+    .where('article_id', '=', articleId)
+    .orderBy('version_no', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export interface ArticleTrustRow {
+  root_id: number;
+  refund_if_miss: number;
+  /** Oldest (the seal) first; empty while not sealed. No content. */
+  versions: VersionHead[];
+  result: number | null;
+  corrected: number;
+}
+
+/** An article's (or its source's) versions and result, in one query. */
+export async function trustOf(db: DbOrTrx, articleId: number): Promise<ArticleTrustRow | undefined> {
+  const root = sql<number>`coalesce(a.source_article_id, a.id)`;
+  const rows = await db
+    .selectFrom('articles as a')
+    .leftJoin('article_versions as v', (join) => join.on('v.article_id', '=', root))
+    .leftJoin('article_results as r', (join) => join.on('r.article_id', '=', root))
+    .select([
+      root.as('root_id'),
+      'a.refund_if_miss',
+      'v.version_no',
+      'v.fingerprint',
+      'v.created_at',
+      'r.result',
+      'r.corrected',
+    ])
+    .where('a.id', '=', articleId)
+    .orderBy('v.version_no')
+    .execute();
+  if (rows.length === 0) return undefined;
+  return {
+    root_id: Number(rows[0].root_id),
+    refund_if_miss: rows[0].refund_if_miss,
+    versions: rows
+      .filter((r) => r.version_no !== null)
+      .map((r) => ({ version_no: r.version_no as number, fingerprint: r.fingerprint as string, created_at: Number(r.created_at) })),
+    result: rows[0].result ?? null,
+    corrected: rows[0].corrected ?? 0,
+  };
+}
+
+export async function versionContent(db: DbOrTrx, articleId: number, versionNo: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('article_versions')
+    .select('content')
+    .where('article_id', '=', articleId)
+    .where('version_no', '=', versionNo)
+    .executeTakeFirst();
+  return row?.content;
+}
+
+/** Originals released and on sale but not sealed yet (the release job seals them). */
+export async function findUnsealedReleased(db: DbOrTrx, now: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('articles')
+    .select('id')
+    .where('sealed_at', 'is', null)
+    .where('source_article_id', 'is', null)
+    .where('releasetime', '<=', now)
+    .where('status', '=', 1)
+    .orderBy('releasetime')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export async function paidAtOfOrder(db: DbOrTrx, orderId: number): Promise<number | null> {
+  const row = await db.selectFrom('orders').select('paid_at').where('id', '=', orderId).executeTakeFirst();
+  return row?.paid_at == null ? null : Number(row.paid_at);
+}
+
+// ---------- results ----------
+
+export async function findResult(db: DbOrTrx, articleId: number): Promise<ArticleResult | undefined> {
+  return db.selectFrom('article_results').selectAll().where('article_id', '=', articleId).executeTakeFirst();
+}
+
+/** The results of these (root) articles. */
+export async function resultsOf(db: DbOrTrx, articleIds: number[]): Promise<Map<number, { result: number; corrected: number }>> {
+  if (articleIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('article_results')
+    .select(['article_id', 'result', 'corrected'])
+    .where('article_id', 'in', articleIds)
+    .execute();
+  return new Map(rows.map((r) => [r.article_id, { result: r.result, corrected: r.corrected }]));
+}
+
+/** Inserts the first result; false when the article has one already (the key decides races). */
+export async function insertResultOnce(
+  trx: Trx,
+  values: { article_id: number; merchant_id: number; result: number; released_at: number; now: number },
+): Promise<boolean> {
+  const rows = await trx
+    .insertInto('article_results')
+    .values({
+      article_id: values.article_id,
+      merchant_id: values.merchant_id,
+      result: values.result,
+      released_at: values.released_at,
+      marked_at: values.now,
+      updated_at: values.now,
+    })
+    .onConflict((oc) => oc.column('article_id').doNothing())
+    .returning('article_id')
+    .execute();
+  return rows.length > 0;
+}
+
+export async function correctResult(trx: Trx, articleId: number, result: number, now: number): Promise<void> {
+  await trx.updateTable('article_results').set({ result, corrected: 1, updated_at: now }).where('article_id', '=', articleId).execute();
+}
+
+export async function insertResultEvent(
+  trx: Trx,
+  values: { article_id: number; from_result: number | null; to_result: number; actor: string; reason: string; created_at: number },
+): Promise<void> {
+  await trx.insertInto('article_result_events').values(values).execute();
+}
+
+export async function resultEvents(db: DbOrTrx, articleId: number) {
+  return db.selectFrom('article_result_events').selectAll().where('article_id', '=', articleId).orderBy('id').execute();
+}
+
+/** The newest `perMerchant` hits and misses of each merchant (voids left out), newest first. */
+export async function recentDecidedResults(
+  db: DbOrTrx,
+  merchantIds: number[],
+  perMerchant: number,
+  decided: number[],
+): Promise<{ merchant_id: number; result: number }[]> {
+  if (merchantIds.length === 0) return [];
+  const ranked = db
+    .selectFrom('article_results')
+    .select([
+      'merchant_id',
+      'result',
+      'released_at',
+      'article_id',
+      sql<number>`row_number() over (partition by merchant_id order by released_at desc, article_id desc)`.as('rn'),
+    ])
+    .where('merchant_id', 'in', merchantIds)
+    .where('result', 'in', decided)
+    .where('unsettled', '=', 0)
+    .as('ranked');
+  const rows = await db
+    .selectFrom(ranked)
+    .select(['merchant_id', 'result'])
+    .where('rn', '<=', perMerchant)
+    .orderBy('merchant_id')
+    .orderBy('released_at', 'desc')
+    .orderBy('article_id', 'desc')
+    .execute();
+  return rows;
+}
+
+/** How many versions each (root) article has: 0 not sealed, 1 sealed, more after later edits. */
+export async function versionCounts(db: DbOrTrx, articleIds: number[]): Promise<Map<number, number>> {
+  if (articleIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('article_versions')
+    .select(['article_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('article_id', 'in', articleIds)
+    .groupBy('article_id')
+    .execute();
+  return new Map(rows.map((r) => [r.article_id, Number(r.n)]));
+}
+
+/** Per merchant: results the platform set because a "不中退" deadline passed unmarked. */
+export async function unsettledCounts(db: DbOrTrx, merchantIds: number[]): Promise<Map<number, number>> {
+  if (merchantIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('article_results')
+    .select(['merchant_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('merchant_id', 'in', merchantIds)
+    .where('unsettled', '=', 1)
+    .groupBy('merchant_id')
+    .execute();
+  return new Map(rows.map((r) => [r.merchant_id, Number(r.n)]));
+}

@@ -1,0 +1,15 @@
+import { articleTrustSchemas } from '../../../../contract/article-trust';
+import { merchantCatalogue } from '../../../../contract/catalogue';
+import { ok } from '../../http/envelope';
+import { defineOperation } from '../../http/operation';
+import { requireMerchant } from '../../http/merchant-session';
+import { markResult, ResultMessages } from './results.service';
+
+export const merchantMarkResult = defineOperation({
+  ...merchantCatalogue.MerchantMarkResult,
+  ...articleTrustSchemas.MerchantMarkResult,
+  auth: 'required',
+  handler: async (ctx) => ok(await markResult(ctx.db, requireMerchant(ctx), ctx.input), ResultMessages.marked(ctx.input.result)),
+});
+
+export const articleTrustOperations = [merchantMarkResult];

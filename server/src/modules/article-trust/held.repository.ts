@@ -1,0 +1,104 @@
+// "不中退" purchases whose money waits for the article's result.
+import { sql } from 'kysely';
+import { HELD, type HeldOrder } from '../../db/article-trust.table';
+import type { DbOrTrx, Trx } from '../../db/schema';
+
+/** Whether the bought article is "不中退", and the article whose result decides. */
+export async function refundTermsOf(trx: Trx, articleId: number): Promise<{ refund_if_miss: number; root_id: number } | undefined> {
+  const row = await trx
+    .selectFrom('articles')
+    .select(['refund_if_miss', sql<number>`coalesce(source_article_id, id)`.as('root_id')])
+    .where('id', '=', articleId)
+    .executeTakeFirst();
+  return row ? { refund_if_miss: row.refund_if_miss, root_id: Number(row.root_id) } : undefined;
+}
+
+export async function insertHeldOrder(
+  trx: Trx,
+  values: Omit<HeldOrder, 'state' | 'settled_at'>,
+): Promise<void> {
+  await trx.insertInto('held_orders').values(values).execute();
+}
+
+/** Held purchases of one decided article, in order id order, after `afterOrderId`. */
+export async function heldOrdersOf(db: DbOrTrx, rootId: number, afterOrderId: number, limit: number): Promise<HeldOrder[]> {
+  const rows = await db
+    .selectFrom('held_orders')
+    .selectAll()
+    .where('root_article_id', '=', rootId)
+    .where('state', '=', HELD)
+    .where('order_id', '>', afterOrderId)
+    .orderBy('order_id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, amount_cents: Number(r.amount_cents) }));
+}
+
+/** Moves one held purchase out of the held state; false when another run did it first. */
+export async function closeHeldOrder(trx: Trx, orderId: number, state: number, now: number): Promise<boolean> {
+  const result = await trx
+    .updateTable('held_orders')
+    .set({ state, settled_at: now })
+    .where('order_id', '=', orderId)
+    .where('state', '=', HELD)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Gives a card back the use a refunded purchase took (cards valid for a period have no uses). */
+export async function giveCardUseBack(trx: Trx, cardId: number): Promise<void> {
+  await trx
+    .updateTable('held_cards')
+    .set((eb) => ({ uses_left: eb('uses_left', '+', 1) }))
+    .where('id', '=', cardId)
+    .where('uses_left', 'is not', null)
+    .execute();
+}
+
+/** Decided articles that still hold purchases. */
+export async function decidedWithHeld(db: DbOrTrx, limit: number): Promise<{ root_id: number; result: number }[]> {
+  return db
+    .selectFrom('held_orders as h')
+    .innerJoin('article_results as r', 'r.article_id', 'h.root_article_id')
+    .select(['h.root_article_id as root_id', 'r.result'])
+    .where('h.state', '=', HELD)
+    .groupBy(['h.root_article_id', 'r.result'])
+    .orderBy('h.root_article_id')
+    .limit(limit)
+    .execute();
+}
+
+/** "不中退" originals sealed before `sealedBefore` that nobody marked. */
+export async function overdueUnmarked(db: DbOrTrx, sealedBefore: number, limit: number): Promise<{ id: number; merchant_id: number; sealed_at: number }[]> {
+  const rows = await db
+    .selectFrom('articles as a')
+    .leftJoin('article_results as r', 'r.article_id', 'a.id')
+    .select(['a.id', 'a.merchant_id', 'a.sealed_at'])
+    .where('a.refund_if_miss', '=', 1)
+    .where('a.source_article_id', 'is', null)
+    .where('a.sealed_at', '<=', sealedBefore)
+    .where('r.article_id', 'is', null)
+    .orderBy('a.sealed_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ id: r.id, merchant_id: r.merchant_id, sealed_at: Number(r.sealed_at) }));
+}
+
+/** The platform's "黑" for an article left unmarked; false when a mark came first. */
+export async function insertUnsettledResult(trx: Trx, values: { article_id: number; merchant_id: number; result: number; released_at: number; now: number }): Promise<boolean> {
+  const rows = await trx
+    .insertInto('article_results')
+    .values({
+      article_id: values.article_id,
+      merchant_id: values.merchant_id,
+      result: values.result,
+      released_at: values.released_at,
+      unsettled: 1,
+      marked_at: values.now,
+      updated_at: values.now,
+    })
+    .onConflict((oc) => oc.column('article_id').doNothing())
+    .returning('article_id')
+    .execute();
+  return rows.length > 0;
+}

@@ -1,0 +1,331 @@
+// The console's operations. Every change calls the same service as the admin command and writes
+// its audit row (who, what, before → after) inside that change's own transaction.
+import type { AppConfig } from '../../config';
+import type { Account } from '../../db/accounts.table';
+import type { Db, DbOrTrx, Trx } from '../../db/schema';
+import type { Staff, StaffAuditRow } from '../../db/staff.table';
+import type { Withdrawal } from '../../db/withdrawals.table';
+import { Refusal } from '../../http/errors';
+import { formatDateTime, nowMs } from '../../lib/time';
+import type { SmsProvider } from '../../providers/sms';
+import { changePromotionRatio, makeMerchant, setBanned, setPromotionRole } from '../accounts/account-admin.service';
+import { applicationsForReview, reviewApplication as reviewAffiliation } from '../affiliation/affiliation.service';
+import { yuanFromCents } from '../articles/price';
+import { EDITABLE_DOCUMENTS, storeDocument } from '../documents/document-edits.service';
+import { DOCUMENT_DEFAULTS, type DocumentKey } from '../documents/documents.service';
+import { listApplications, reviewApplication as reviewMerchantApplication, ReviewError } from '../own-account/merchant-applications.service';
+import { getSetting } from '../settings/settings.repository';
+import { changeSetting, removeSetting } from '../settings/setting-changes.service';
+import { SWITCH_KEYS } from '../switches/switches.service';
+import { publishVersion } from '../version/publish-version.service';
+import { reviewWithdrawal, withdrawalForPayout, WithdrawalReviewError, withdrawalsForReview, type WithdrawalDecision } from '../wallet/withdrawals.service';
+import { promotionRatioOf } from '../wallet/wallet.service';
+import { findAccountRow } from '../accounts/accounts.repository';
+import * as repo from './console.repository';
+import { insertAudit, listAudit } from './staff.repository';
+
+const DAY_MS = 86_400_000;
+const DAYS = 30;
+
+export type Actor = Pick<Staff, 'id' | 'name' | 'role'>;
+
+const asJson = (value: unknown) => (value === undefined ? '' : JSON.stringify(value));
+
+/** The audit row of one change, for the change's transaction. */
+function audit(actor: Actor, action: string, target: string, before: unknown, after: unknown, trx: Trx, now = nowMs()): Promise<void> {
+  return insertAudit(trx, {
+    staff_id: actor.id,
+    staff_name: actor.name,
+    action,
+    target,
+    before_value: asJson(before),
+    after_value: asJson(after),
+    outcome: 'done',
+    created_at: now,
+  });
+}
+
+/** An attempt the staff member's role does not allow: kept in the trail, with no change. */
+export function recordRefusedAttempt(db: DbOrTrx, actor: Actor, action: string, target: string): Promise<void> {
+  return insertAudit(db, { staff_id: actor.id, staff_name: actor.name, action, target, before_value: '', after_value: '', outcome: 'refused', created_at: nowMs() });
+}
+
+/** Review services answer the admin command with their own error type; here they are refusals. */
+async function refusing<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ReviewError || err instanceof WithdrawalReviewError) throw new Refusal(err.message);
+    throw err;
+  }
+}
+
+const yuan = (cents: number | string | null) => yuanFromCents(Number(cents ?? 0));
+
+// ---------- figures ----------
+
+function localMidnight(now: number, timeZone: string): number {
+  const offset = Date.parse(`${formatDateTime(now, timeZone).replace(' ', 'T')}Z`) - Math.floor(now / 1000) * 1000;
+  return now - ((((now + offset) % DAY_MS) + DAY_MS) % DAY_MS);
+}
+
+export async function figures(db: Db, config: Pick<AppConfig, 'timezone'>, now = nowMs()) {
+  const today = localMidnight(now, config.timezone);
+  const start = today - (DAYS - 1) * DAY_MS;
+  const [sales, recharges, withdrawals, accounts, pending] = await Promise.all([
+    repo.paidOrdersByDay(db, start, false),
+    repo.paidOrdersByDay(db, start, true),
+    repo.withdrawalsByDay(db, start),
+    repo.newAccountsByDay(db, start),
+    repo.pendingCounts(db),
+  ]);
+  const at = (list: repo.DayBucket[], day: number) => list.find((b) => b.day === day)?.cents ?? 0;
+  const days = Array.from({ length: DAYS }, (_, day) => ({
+    date: formatDateTime(start + day * DAY_MS + DAY_MS / 2, config.timezone).slice(0, 10),
+    sales: yuan(at(sales, day)),
+    recharges: yuan(at(recharges, day)),
+    withdrawals: yuan(at(withdrawals, day)),
+    new_accounts: at(accounts, day),
+  }));
+  return { today: days[DAYS - 1], pending, days };
+}
+
+// ---------- merchant applications ----------
+
+export async function merchantApplications(db: Db, all: boolean) {
+  const rows = await listApplications(db, { pendingOnly: !all });
+  return rows.map((a) => ({
+    id: a.id,
+    status: a.status,
+    account_id: a.account_id,
+    username: a.username,
+    name: a.name,
+    mobile: a.mobile,
+    wechat_account: a.wechat_account,
+    fans_num: a.fans_num,
+    public_account: a.public_account,
+    reason: a.reason,
+    created_at: Number(a.created_at),
+  }));
+}
+
+export async function decideMerchantApplication(
+  db: Db,
+  sms: SmsProvider,
+  actor: Actor,
+  id: number,
+  decision: { approve: true; ratio: number; shopName?: string } | { approve: false; reason: string },
+): Promise<null> {
+  const action = decision.approve ? 'merchant_application.approve' : 'merchant_application.reject';
+  const review = decision.approve ? { approve: true as const, ratioPercent: decision.ratio, shopName: decision.shopName } : decision;
+  await refusing(() =>
+    reviewMerchantApplication(db, sms, id, review, (trx, decided) =>
+      audit(actor, action, `merchant_application:${id}`, { status: 0 }, decision.approve ? { status: decided.status, shop_name: decided.shopName, ratio: decision.ratio } : { status: decided.status, reason: decision.reason }, trx),
+    ),
+  );
+  return null;
+}
+
+// ---------- withdrawals ----------
+
+function withdrawalRow(w: Withdrawal & { username?: string }) {
+  return {
+    id: w.id,
+    status: w.status,
+    username: w.username ?? '',
+    holder_name: w.holder_name,
+    amount: yuan(w.amount_cents),
+    fee: yuan(w.fee_cents),
+    bank_last4: w.bank_last4,
+    reason: w.reason,
+    created_at: Number(w.created_at),
+  };
+}
+
+export async function withdrawals(db: Db, all: boolean) {
+  return (await withdrawalsForReview(db, { openOnly: !all })).map(withdrawalRow);
+}
+
+/** With the full bank card number: the payout needs it, so only staff who pay out see it. */
+export async function withdrawalDetail(db: Db, config: AppConfig, id: number) {
+  const { withdrawal, bankCard, events } = await refusing(() => withdrawalForPayout(db, config, id));
+  return {
+    withdrawal: withdrawalRow(withdrawal),
+    bank_card: bankCard,
+    events: events.map((e) => ({ from_status: e.from_status, to_status: e.to_status, actor: e.actor, note: e.note, created_at: Number(e.created_at) })),
+  };
+}
+
+export async function decideWithdrawal(db: Db, sms: SmsProvider, actor: Actor, id: number, decision: WithdrawalDecision): Promise<null> {
+  await refusing(() =>
+    reviewWithdrawal(db, sms, id, decision, `staff:${actor.name}`, nowMs(), (trx, changed) =>
+      audit(actor, `withdrawal.${decision.action}`, `withdrawal:${id}`, { status: decision.action === 'paid' ? 1 : 0 }, { status: changed.status, reason: changed.reason }, trx),
+    ),
+  );
+  return null;
+}
+
+// ---------- affiliations ----------
+
+export async function affiliations(db: Db, all: boolean) {
+  const rows = await applicationsForReview(db, all ? null : 1);
+  return rows.map((r) => ({
+    id: r.id,
+    status: r.status,
+    applicant: `${r.applicant_username} "${r.applicant_name}"`,
+    target: `${r.target_username} "${r.target_name}"`,
+    remark: r.remark,
+    created_at: Number(r.created_at),
+  }));
+}
+
+export async function decideAffiliation(db: Db, actor: Actor, id: number, approve: boolean): Promise<null> {
+  await reviewAffiliation(db, id, approve, nowMs(), (trx, before, status) =>
+    audit(actor, approve ? 'affiliation.approve' : 'affiliation.reject', `affiliation:${id}`, { status: before.status }, { status }, trx),
+  );
+  return null;
+}
+
+// ---------- accounts ----------
+
+function accountRow(a: Account) {
+  return {
+    id: a.id,
+    username: a.username,
+    nickname: a.nickname,
+    role: a.role,
+    is_merchant: a.is_merchant,
+    merchant_name: a.merchant_name,
+    banned: a.banned_at !== null,
+    deleted: a.deleted_at !== null,
+    created_at: Number(a.created_at),
+  };
+}
+
+export async function findAccounts(db: Db, q: string) {
+  return (await repo.searchAccounts(db, q.trim(), 50)).map(accountRow);
+}
+
+export async function accountDetail(db: Db, id: number) {
+  const account = await findAccountRow(db, id);
+  if (!account) throw new Refusal(`No account ${id}.`);
+  const [ratio, balances, orders, cards, ledger, sessions] = await Promise.all([
+    promotionRatioOf(db, id),
+    repo.ledgerAccountsOf(db, id),
+    repo.recentOrdersOf(db, id, 50),
+    repo.heldCardsOf(db, id, 50),
+    repo.ledgerEntriesOf(db, id, 100),
+    repo.sessionsOf(db, id, 20),
+  ]);
+  return {
+    account: accountRow(account),
+    ratio,
+    balances: balances.map((b) => ({ key: b.key, balance: yuan(b.balance_cents) })),
+    orders: orders.map((o) => ({ order_no: o.order_no, service_type: o.service_type, amount: yuan(o.amount_cents), state: o.state, pay_type: o.pay_type, created_at: Number(o.created_at) })),
+    cards: cards.map((c) => ({ id: c.id, merchant_id: c.merchant_id, type_text: c.type_text, uses_left: c.uses_left, end_at: c.end_at === null ? null : Number(c.end_at) })),
+    ledger: ledger.map((e) => ({ account_key: e.account_key, kind: e.kind, amount: yuan(e.amount_cents), memo: e.memo, created_at: Number(e.created_at) })),
+    sessions: sessions.map((s) => ({ id: s.id, userend: s.userend, created_at: Number(s.created_at), last_seen_at: Number(s.last_seen_at), revoked_at: s.revoked_at === null ? null : Number(s.revoked_at) })),
+  };
+}
+
+export async function banAccount(db: Db, actor: Actor, id: number, banned: boolean): Promise<null> {
+  await setBanned(db, id, banned, (trx, c) => audit(actor, banned ? 'account.ban' : 'account.unban', `account:${id}`, { banned: c.before }, { banned: c.after }, trx));
+  return null;
+}
+
+export async function changeRole(db: Db, actor: Actor, id: number, role: number): Promise<null> {
+  await setPromotionRole(db, id, role, (trx, c) => audit(actor, 'account.role', `account:${id}`, { role: c.before }, { role: c.after }, trx));
+  return null;
+}
+
+export async function changeRatio(db: Db, actor: Actor, id: number, ratio: number): Promise<null> {
+  await changePromotionRatio(db, id, ratio, (trx, c) => audit(actor, 'account.ratio', `account:${id}`, { ratio: c.before }, { ratio: c.after }, trx));
+  return null;
+}
+
+export async function makeAccountMerchant(db: Db, actor: Actor, id: number, shopName: string): Promise<null> {
+  await makeMerchant(db, id, shopName, (trx, c) => audit(actor, 'account.make_merchant', `account:${id}`, c.before, c.after, trx));
+  return null;
+}
+
+// ---------- articles ----------
+
+/** Off sale with a reason; the merchant is told the reason and cannot put it back on sale. */
+export async function takeArticleOffSale(db: Db, actor: Actor, id: number, reasonGiven: string): Promise<null> {
+  const reason = reasonGiven.trim();
+  if (reason === '' || [...reason].length > 200) throw new Refusal('A reason of at most 200 characters is required.');
+  await db.transaction().execute(async (trx) => {
+    const article = await repo.findArticleForTakedown(trx, id);
+    if (!article) throw new Refusal(`No article ${id}.`);
+    await repo.takeArticleOff(trx, id, reason, nowMs());
+    await audit(actor, 'article.take_off', `article:${id}`, { status: article.status, takedown_reason: article.takedown_reason }, { status: 0, takedown_reason: reason }, trx);
+  });
+  return null;
+}
+
+// ---------- settings, documents, versions ----------
+
+export async function settingsList(db: Db) {
+  const hidden = new Set(EDITABLE_DOCUMENTS);
+  const values = (await repo.listAllSettings(db)).filter((s) => !hidden.has(s.key));
+  return { switches: [...SWITCH_KEYS], documents: [...EDITABLE_DOCUMENTS], values };
+}
+
+export async function putSetting(db: Db, actor: Actor, key: string, value: string): Promise<null> {
+  if (EDITABLE_DOCUMENTS.includes(key)) throw new Refusal(`${key} is a document: edit it as a document (it is sanitised).`);
+  await changeSetting(db, key, value, (trx, c) => audit(actor, 'setting.set', `setting:${key}`, c.before ?? null, c.after ?? null, trx));
+  return null;
+}
+
+export async function deleteSetting(db: Db, actor: Actor, key: string): Promise<null> {
+  await removeSetting(db, key, (trx, c) => audit(actor, 'setting.unset', `setting:${key}`, c.before ?? null, null, trx));
+  return null;
+}
+
+export async function documentOf(db: Db, key: string) {
+  if (!EDITABLE_DOCUMENTS.includes(key)) throw new Refusal(`The document must be one of ${EDITABLE_DOCUMENTS.join(', ')}.`);
+  const stored = await getSetting(db, key);
+  return { key, html: stored ?? (DOCUMENT_DEFAULTS as Record<string, string>)[key as DocumentKey] ?? '' };
+}
+
+export async function putDocument(db: Db, config: AppConfig, actor: Actor, key: string, html: string) {
+  const change = await storeDocument(db, config, key, html, (trx, c) =>
+    // Documents are long: the trail keeps their sizes, the settings keep the text.
+    audit(actor, 'document.set', `document:${key}`, { characters: c.before?.length ?? null }, { characters: c.after.length }, trx),
+  );
+  return { key, html: change.after };
+}
+
+export async function versions(db: Db) {
+  return (await repo.listVersions(db, 50)).map((v) => ({ ...v, created_at: Number(v.created_at) }));
+}
+
+export async function addVersion(db: Db, actor: Actor, input: { name: string; code: number; url: string; platform: string; force: boolean; note: string }): Promise<null> {
+  await publishVersion(db, { ...input, code: String(input.code) }, (trx, published) =>
+    audit(
+      actor,
+      'version.publish',
+      `version:${input.platform}`,
+      published.platforms.map((p) => ({ platform: p.platform, version: p.before?.version_name ?? null })),
+      published.platforms.map((p) => ({ platform: p.platform, version: p.after?.version_name ?? null, code: p.after?.version_code ?? null })),
+      trx,
+    ),
+  );
+  return null;
+}
+
+// ---------- audit trail ----------
+
+export async function auditTrail(db: Db, filter: { staff?: string; action?: string; before_id?: number }) {
+  const rows: StaffAuditRow[] = await listAudit(db, { staffName: filter.staff || undefined, action: filter.action || undefined, beforeId: filter.before_id, limit: 100 });
+  return rows.map((r) => ({
+    id: r.id,
+    staff_name: r.staff_name,
+    action: r.action,
+    target: r.target,
+    before: r.before_value,
+    after: r.after_value,
+    outcome: r.outcome,
+    created_at: Number(r.created_at),
+  }));
+}

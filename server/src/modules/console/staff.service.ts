@@ -1,0 +1,175 @@
+// Staff of the operator's console: their own accounts (not the app's), scrypt passwords, a TOTP
+// second factor, roles checked for every operation, and cookie sessions with an idle and an
+// absolute end. The CSRF token is derived from the session's token, so it needs no storage and
+// changes with every session; a page on another site can neither read it nor guess it.
+import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import * as OTPAuth from 'otpauth';
+import type { AppConfig } from '../../config';
+import type { Db, DbOrTrx } from '../../db/schema';
+import { STAFF_ROLES, type Staff, type StaffRole, type StaffSession } from '../../db/staff.table';
+import { Refusal } from '../../http/errors';
+import { identityCipher } from '../../lib/identity-cipher';
+import { hashPassword, verifyPassword } from '../../lib/passwords';
+import { blockedForMs, clearHits, recordHit, waitText, type RateLimitRule } from '../../lib/rate-limit';
+import { nowMs } from '../../lib/time';
+import * as repo from './staff.repository';
+
+export const SESSION_IDLE_MS = 30 * 60_000;
+export const SESSION_MAX_MS = 12 * 60 * 60_000;
+const TOUCH_INTERVAL_MS = 60_000;
+const TOTP_PERIOD = 30;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+const NAME_PATTERN = /^[a-z][a-z0-9_.-]{2,31}$/;
+const ISSUER = '青禾文枢后台';
+
+export const StaffMessages = {
+  wrongCredentials: '账号、密码或动态码错误',
+  enterAll: '请输入账号、密码和动态码',
+  tooMany: (ms: number) => `登录失败次数过多，请${waitText(ms)}后再试`,
+  notSignedIn: '请先登录',
+  forbidden: '当前角色无权进行此操作',
+  csrf: '请求校验失败，请刷新页面后重试',
+} as const;
+
+/** What each role may do; every console operation names the permission it needs. */
+export type Permission = 'read' | 'review' | 'withdrawals' | 'payout_details' | 'accounts' | 'content' | 'settings';
+const GRANTS: Record<StaffRole, readonly Permission[]> = {
+  admin: ['read', 'review', 'withdrawals', 'payout_details', 'accounts', 'content', 'settings'],
+  reviewer: ['read', 'review', 'content'],
+  finance: ['read', 'withdrawals', 'payout_details'],
+  viewer: ['read'],
+};
+
+export function isStaffRole(role: string): role is StaffRole {
+  return (STAFF_ROLES as readonly string[]).includes(role);
+}
+
+export function mayDo(role: string, permission: Permission): boolean {
+  return isStaffRole(role) && GRANTS[role].includes(permission);
+}
+
+export function permissionsOf(role: string): Permission[] {
+  return isStaffRole(role) ? [...GRANTS[role]] : [];
+}
+
+function totpFor(config: Pick<AppConfig, 'identityEncryptionKey' | 'sandbox'>, staff: Pick<Staff, 'name' | 'totp_cipher'>): OTPAuth.TOTP {
+  const secret = OTPAuth.Secret.fromBase32(identityCipher(config).decrypt(staff.totp_cipher));
+  return new OTPAuth.TOTP({ issuer: ISSUER, label: staff.name, secret, algorithm: 'SHA1', digits: 6, period: TOTP_PERIOD });
+}
+
+export interface CreatedStaff {
+  staff: Staff;
+  /** Shown once to whoever creates the member; stored only as a hash. */
+  initialPassword: string;
+  /** otpauth:// URI for the authenticator app; shown once, stored only encrypted. */
+  totpUri: string;
+}
+
+/** A new staff member with a random first password and a new TOTP secret. */
+export async function createStaff(
+  db: DbOrTrx,
+  config: Pick<AppConfig, 'identityEncryptionKey' | 'sandbox'>,
+  name: string,
+  role: string,
+): Promise<CreatedStaff> {
+  if (!NAME_PATTERN.test(name)) throw new Refusal('员工账号为3到32位小写字母、数字或 _ . -，以字母开头');
+  if (!isStaffRole(role)) throw new Refusal(`角色必须是 ${STAFF_ROLES.join('、')} 之一`);
+  if (await repo.findStaffByName(db, name)) throw new Refusal(`员工账号 ${name} 已存在`);
+  const initialPassword = randomBytes(12).toString('base64url');
+  const secret = new OTPAuth.Secret({ size: 20 });
+  const staff = await repo.insertStaff(db, {
+    name,
+    password_hash: await hashPassword(initialPassword),
+    role,
+    totp_cipher: identityCipher(config).encrypt(secret.base32),
+    created_at: nowMs(),
+  });
+  return { staff, initialPassword, totpUri: totpFor(config, staff).toString() };
+}
+
+function loginLimits(config: AppConfig): { name: RateLimitRule; address: RateLimitRule } {
+  const windowMs = config.loginFailureWindowSeconds * 1000;
+  return {
+    name: { max: config.loginMaxFailuresPerAccount, windowMs },
+    address: { max: config.loginMaxFailuresPerAddress, windowMs },
+  };
+}
+
+export function hashStaffToken(token: string): string {
+  return hash('sha256', token, 'hex');
+}
+
+/** The CSRF token of a session: an HMAC of its cookie token, sent back in a header on every change. */
+export function csrfTokenOf(sessionToken: string): string {
+  return createHmac('sha256', sessionToken).update('console-csrf').digest('base64url');
+}
+
+export function csrfMatches(sessionToken: string, given: string | undefined): boolean {
+  if (!given) return false;
+  const expected = Buffer.from(csrfTokenOf(sessionToken));
+  const actual = Buffer.from(given);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+export interface StaffSignIn {
+  token: string;
+  staff: Staff;
+  expiresAt: number;
+}
+
+/** Password and TOTP code together; every failure counts against the name and the address alike. */
+export async function staffSignIn(
+  db: Db,
+  config: AppConfig,
+  input: { name: string; password: string; code: string; address: string },
+  now = nowMs(),
+): Promise<StaffSignIn> {
+  const name = input.name.trim().toLowerCase();
+  if (!name || !input.password || !input.code) throw new Refusal(StaffMessages.enterAll);
+  const limits = loginLimits(config);
+  const nameKey = `staff-login:${name}`;
+  const addressKey = `staff-login-address:${input.address}`;
+  const wait = Math.max(await blockedForMs(db, nameKey, limits.name, now), await blockedForMs(db, addressKey, limits.address, now));
+  if (wait > 0) throw new Refusal(StaffMessages.tooMany(wait));
+  const fail = async (): Promise<never> => {
+    await recordHit(db, nameKey, limits.name, now);
+    await recordHit(db, addressKey, limits.address, now);
+    throw new Refusal(StaffMessages.wrongCredentials);
+  };
+
+  const staff = await repo.findStaffByName(db, name);
+  if (!staff || staff.disabled_at !== null || !(await verifyPassword(input.password, staff.password_hash))) return fail();
+  if (!/^[0-9]{6}$/.test(input.code)) return fail();
+  const delta = totpFor(config, staff).validate({ token: input.code, timestamp: now, window: 1 });
+  if (delta === null) return fail();
+  const step = Math.floor(now / 1000 / TOTP_PERIOD) + delta;
+  // A code seen once (by an onlooker, or replayed) does not open a second session.
+  if (!(await repo.claimTotpStep(db, staff.id, step))) return fail();
+
+  await clearHits(db, nameKey);
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = now + SESSION_MAX_MS;
+  await repo.insertStaffSession(db, { token_hash: hashStaffToken(token), staff_id: staff.id, created_at: now, last_seen_at: now, expires_at: expiresAt });
+  return { token, staff, expiresAt };
+}
+
+/** The signed-in staff member of a cookie token; ended by sign-out, expiry or idleness. */
+export async function resolveStaffSession(
+  db: DbOrTrx,
+  token: string | undefined,
+  now = nowMs(),
+): Promise<{ session: StaffSession; staff: Staff } | undefined> {
+  if (!token || !TOKEN_PATTERN.test(token)) return undefined;
+  const found = await repo.findLiveStaffSession(db, hashStaffToken(token), now);
+  if (!found) return undefined;
+  if (now - found.session.last_seen_at > SESSION_IDLE_MS) {
+    await repo.revokeStaffSession(db, found.session.id, now);
+    return undefined;
+  }
+  if (now - found.session.last_seen_at > TOUCH_INTERVAL_MS) await repo.touchStaffSession(db, found.session.id, now);
+  return found;
+}
+
+export async function staffSignOut(db: DbOrTrx, session: StaffSession): Promise<void> {
+  await repo.revokeStaffSession(db, session.id, nowMs());
+}

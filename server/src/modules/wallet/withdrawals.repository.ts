@@ -1,0 +1,76 @@
+import type { Insertable } from 'kysely';
+import type { DbOrTrx, Trx } from '../../db/schema';
+import { WithdrawalStatus, type Withdrawal, type WithdrawalEvent, type WithdrawalsTable } from '../../db/withdrawals.table';
+
+export async function insertWithdrawal(trx: Trx, row: Insertable<WithdrawalsTable>): Promise<Withdrawal> {
+  return trx.insertInto('withdrawals').values(row).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function insertWithdrawalEvent(
+  trx: Trx,
+  row: { withdrawal_id: number; from_status: number | null; to_status: number; actor: string; note: string; created_at: number },
+): Promise<void> {
+  await trx.insertInto('withdrawal_events').values(row).execute();
+}
+
+/** Moves a withdrawal from one state to the next; undefined when it is no longer in `from`. */
+export async function changeWithdrawalStatus(
+  trx: Trx,
+  id: number,
+  change: { from: number; to: number; reason?: string; now: number },
+): Promise<Withdrawal | undefined> {
+  return trx
+    .updateTable('withdrawals')
+    .set({ status: change.to, updated_at: change.now, ...(change.reason !== undefined ? { reason: change.reason } : {}) })
+    .where('id', '=', id)
+    .where('status', '=', change.from)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function findWithdrawal(db: DbOrTrx, id: number): Promise<Withdrawal | undefined> {
+  return db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function listOwnWithdrawals(db: DbOrTrx, accountId: number, page: number, pageSize: number) {
+  const [rows, count] = await Promise.all([
+    db
+      .selectFrom('withdrawals')
+      .select(['id', 'created_at', 'amount_cents', 'status'])
+      .where('account_id', '=', accountId)
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+    db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('account_id', '=', accountId).executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** For the operator: requests with the holder's account name, newest first. */
+export async function listWithdrawalsForReview(db: DbOrTrx, statuses: readonly number[] | null) {
+  let query = db
+    .selectFrom('withdrawals as w')
+    .innerJoin('accounts as a', 'a.id', 'w.account_id')
+    .selectAll('w')
+    .select('a.username')
+    .orderBy('w.id', 'desc')
+    .limit(500);
+  if (statuses) query = query.where('w.status', 'in', [...statuses]);
+  return query.execute();
+}
+
+export async function listWithdrawalEvents(db: DbOrTrx, withdrawalId: number): Promise<WithdrawalEvent[]> {
+  return db.selectFrom('withdrawal_events').selectAll().where('withdrawal_id', '=', withdrawalId).orderBy('id').execute();
+}
+
+/** Whether the account has a request still waiting for review or payout. */
+export async function hasOpenWithdrawal(db: DbOrTrx, accountId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('status', 'in', [WithdrawalStatus.PENDING, WithdrawalStatus.APPROVED])
+    .executeTakeFirst();
+  return row !== undefined;
+}
