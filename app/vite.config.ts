@@ -92,11 +92,22 @@ function pagePathOf(moduleId: string | null | undefined): string | undefined {
   return match ? match[1].split('\\').join('/') : undefined;
 }
 
+/** Prefix of the web platform's storage keys (WebPlatform's default). */
+const STORAGE_PREFIX = 'qh:';
+/** Where a stored session starts (the sign-in landing pages of each end). */
+const SIGNED_IN_HOME = {
+  user: 'pages/index/index',
+  accountMode: 'pages/index/zhanghao',
+  merchant: 'businesspages/commodity/index',
+} as const;
+
 /**
  * Pages are loaded lazily, so without help the browser learns of a page's files only once the
  * entry has been downloaded and run: one more round trip before anything shows. A small inline
- * script at the top of index.html reads the page from the address (`#/pages/index/details?id=5`;
- * none means the entry page) and asks for that page's chunks and styles at once, beside the entry.
+ * script at the top of index.html reads the page from the address (`#/pages/index/details?id=5`)
+ * and asks for that page's chunks and styles at once, beside the entry. With no page in the
+ * address it also guesses where the start lands: the entry page sends a stored session on to its
+ * end's home, whose files are then asked for beside the entry page's.
  */
 function firstPagePreload(): Plugin {
   return {
@@ -139,7 +150,15 @@ function firstPagePreload(): Plugin {
           if (!chunk.page) continue;
           pages[chunk.page] = [...filesOf(file)].filter((f) => !loadedByEntry.has(f)).map(indexOf);
         }
-        const script = `(function(){var b=${JSON.stringify(BASE)},f=${JSON.stringify(files)},p=${JSON.stringify(pages)},m=/^#\\/([^?#]*)/.exec(location.hash),l=(m&&p[m[1]])||p[${JSON.stringify(appSettings.entryPage)}]||[];` +
+        // The session as the web platform stores it: `<prefix><key>` → {"t":type,"v":value}.
+        const stored = `function s(k){try{var e=JSON.parse(localStorage.getItem(${JSON.stringify(STORAGE_PREFIX)}+k)||"null");return e&&e.v}catch(x){}}`;
+        const landing =
+          `function g(){var t=s("token");if(typeof t!=="string"||t==="")return ${JSON.stringify(appSettings.entryPage)};var u=s("userend");` +
+          `if(u!=null&&u!==""&&u!=="user")return ${JSON.stringify(SIGNED_IN_HOME.merchant)};var z=s("zhanghao");` +
+          `return z===1||z==="1"||z===true?${JSON.stringify(SIGNED_IN_HOME.accountMode)}:${JSON.stringify(SIGNED_IN_HOME.user)}}`;
+        const script = `(function(){${stored}${landing}var b=${JSON.stringify(BASE)},f=${JSON.stringify(files)},p=${JSON.stringify(pages)},n=${JSON.stringify(appSettings.entryPage)},m=/^#\\/([^?#]*)/.exec(location.hash),a=m&&m[1],l=a?p[a]||p[n]||[]:w();` +
+          // The entry page runs first even when it sends a stored session on, so its files come too.
+          `function w(){var h=g(),o=p[n]||[];return h===n||!p[h]?o:p[h].concat(o.filter(function(i){return p[h].indexOf(i)<0}))}` +
           `l.forEach(function(i){var e=document.createElement("link"),c=/\\.css$/.test(f[i]);e.rel=c?"preload":"modulepreload";if(c)e.as="style";e.crossOrigin="";e.fetchPriority="high";e.href=b+f[i];document.head.appendChild(e)})})()`;
         // Before the entry's own tags, so the page's files are asked for in the same moment.
         const at = html.search(/<script type="module"/);

@@ -28,6 +28,7 @@ export const ArticleSummary = record({
   read_count: Type.Integer(),
   advance_sale: Flag,
   is_public: Flag,
+  ...resultProperties,
 });
 export type ArticleSummary = Static<typeof ArticleSummary>;
 

@@ -145,3 +145,6 @@ export const ACCEPTED_PLATFORMS = ['App'] as const;
 
 /** The upload path, sent as multipart outside the catalogues. */
 export const UPLOAD_PATH = 'api/communal/upload';
+
+/** Web Push of the browser build, outside the catalogues: the server's key and a device's subscription. */
+export const WEB_PUSH_PATHS = { key: 'api/push/webKey', subscribe: 'api/push/webSubscribe' } as const;

@@ -104,6 +104,29 @@ export const RoleInput = obj({ role: Type.Integer({ minimum: 0, maximum: 2 }) })
 export const RatioInput = obj({ ratio: Type.Number({ exclusiveMinimum: 0, maximum: 100 }) });
 export const ShopNameInput = obj({ shop_name: Text(64, 1) });
 
+/** Results: 0 not marked, 1 "红", 2 "黑", 3 "走"; a copy's result and trail are its source's. */
+export const ArticleOverview = obj({
+  id: Id,
+  merchant_id: Id,
+  merchant_name: Type.String(),
+  title: Type.String(),
+  /** 1 on sale, 0 off sale. */
+  status: Type.Integer(),
+  takedown_reason: Type.String(),
+  source_article_id: Nullable(Id),
+  copies: Type.Integer(),
+  result: Type.Integer(),
+  result_text: Type.String(),
+  result_corrected: Type.Integer(),
+  trail: Type.Array(obj({ from_result: Nullable(Type.Integer()), to_result: Type.Integer(), actor: Type.String(), reason: Type.String(), created_at: Millis })),
+});
+export type ArticleOverview = Static<typeof ArticleOverview>;
+export const ResultCorrectionInput = obj({
+  result: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  reason: Text(200, 1),
+});
+export const HiddenArticles = obj({ hidden: Type.Array(Id) });
+
 export const SettingsList = obj({
   switches: Type.Array(Type.String()),
   documents: Type.Array(Type.String()),
@@ -132,6 +155,23 @@ export const VersionRow = obj({
   force: Type.Integer(),
   created_at: Millis,
 });
+
+/** One pay method as a selling screen offers it; `name` is what the app dispatches on. */
+export const PayMethodSetting = obj({
+  name: Type.String({ pattern: '^[A-Za-z0-9_]{1,16}$' }),
+  pay_amount: Text(32, 1),
+  icon: Text(64),
+  color: Text(16),
+  disabled: Type.Optional(Type.Boolean()),
+  /** 1 article, 2 recharge, 3 discount card. */
+  types: Type.Array(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]), { maxItems: 3 }),
+  platforms: Type.Array(Type.Union([Type.Literal('ios'), Type.Literal('android')]), { maxItems: 2 }),
+});
+export type PayMethodSetting = Static<typeof PayMethodSetting>;
+export const PayMethodsInput = obj({ methods: Type.Array(PayMethodSetting, { maxItems: 20 }) });
+export const PayMethodsReply = Type.Array(PayMethodSetting);
+export const CustomerQrcodeInput = obj({ url: Text(512, 1) });
+export const CustomerQrcodeReply = obj({ url: Type.String() });
 
 export const AuditQuery = obj({
   staff: Type.Optional(Text(32)),

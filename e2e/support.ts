@@ -28,6 +28,7 @@ let built = false;
 export function buildApp(): void {
   if (built) return;
   if (process.env.E2E_SKIP_BUILD && existsSync(join(root, 'app/dist/index.html'))) {
+    buildConsoleIfAbsent();
     built = true;
     return;
   }
@@ -36,7 +37,15 @@ export function buildApp(): void {
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('app build failed');
+  buildConsoleIfAbsent();
   built = true;
+}
+
+/** The operator's console is served from its own build; it is built when none exists yet. */
+function buildConsoleIfAbsent(): void {
+  if (existsSync(join(root, 'admin/dist/index.html'))) return;
+  const r = spawnSync('npx', ['vite', 'build', '--config', 'admin/vite.config.ts', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('console build failed');
 }
 
 export interface RunningServer {

@@ -3,8 +3,11 @@ import { spawnSync } from 'node:child_process';
 
 const benches = [
   ['node', ['bench/app/bundle-size.mjs']],
+  ['node', ['bench/app/page-load.mjs']],
   ['npx', ['tsx', 'bench/server/bare-ratio.ts']],
   ['npx', ['tsx', 'bench/server/browsing.ts']],
+  ['npx', ['tsx', 'bench/server/big-shop.ts']],
+  ['npx', ['tsx', 'bench/server/cluster.ts']],
   ['npx', ['tsx', 'bench/server/settlement.ts']],
   ['npx', ['tsx', 'bench/server/merchant-content.ts']],
 ];

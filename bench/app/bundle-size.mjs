@@ -44,6 +44,8 @@ const entryKeys = closure(entryKey);
 const loginKey = Object.keys(manifest).find((k) => k.endsWith('pages/login/index.vue'));
 const entryPageKeys = loginKey ? closure(loginKey, new Set(entryKeys)) : entryKeys;
 const entryFiles = filesOf(entryPageKeys);
+// The app's one stylesheet (the build does not split styles by page) is linked from index.html.
+for (const [, file] of readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<link rel="stylesheet"[^>]*href="[^"]*?(assets\/[^"]+\.css)"/g)) entryFiles.add(file);
 const entryTotal = sum(entryFiles);
 
 console.log('App bundle (gzip -9)');

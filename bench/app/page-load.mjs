@@ -1,10 +1,11 @@
-// Cold page loads on a throttled phone: the login page, the signed-in home feed and an article
-// detail of the built app, served by the real server, beside a bare Vite + Vue + Vant page built in
-// the same run. Chromium at 375 × 812 with 150 ms latency, 1.6 Mbps down, 750 Kbps up and a 4× CPU
-// slow-down (CDP); each page is loaded cold (fresh browser context, empty cache) five times,
-// interleaved, and the median largest contentful paint is printed with its ratio to the bare
-// page's, and what the first load fetched: JS + CSS files, bytes sent, and how many levels of
-// requests deep the last of them was. Figures only; nothing fails on a time.
+// Cold page loads on a throttled phone: the login page, the signed-in home feed (with and without
+// a merchant chosen in the directory) and an article detail of the built app, served by the real
+// server, beside a bare Vite + Vue + Vant page built in the same run. Chromium at 375 × 812 with
+// 150 ms latency, 1.6 Mbps down, 750 Kbps up and a 4× CPU slow-down (CDP); each page is loaded cold
+// (fresh browser context, empty cache) five times, interleaved, and the median largest contentful
+// paint is printed with its ratio to the bare page's, and what the first load fetched: JS + CSS
+// files, bytes sent, how many levels of requests deep the last of them was, and how many levels of
+// requests of any kind came before the largest paint. Figures only; nothing fails on a time.
 //
 // node bench/app/page-load.mjs   (PAGE_LOAD_RUNS changes the number of loads, PAGE_LOAD_APP_CONFIG the
 // app's Vite config, to compare a variant; CHROMIUM_PATH the browser)
@@ -122,8 +123,17 @@ async function prepareStates() {
   await page.locator('.qh-page--top .article-card').first().click();
   await page.waitForURL(/details\?id=/, { timeout: 30000 });
   const detailHash = new URL(page.url()).hash;
+  // A buyer who has chosen a merchant in the directory: the feed knows it before any reply.
+  await page.goto(appUrl('#/pages/index/index'));
+  await page.reload();
+  await page.locator('.qh-page--top').getByText('切换商家', { exact: true }).click({ timeout: 30000 });
+  await page.locator('.qh-page--top .merchant-row__name').first().click({ timeout: 30000 });
+  await page.locator('.qh-modal .van-dialog__confirm').click({ timeout: 30000 });
+  await page.waitForURL(/refresh=refresh/, { timeout: 30000 });
+  await page.locator('.qh-page--top .article-card').first().waitFor({ timeout: 30000 });
+  const chosenMerchant = await context.storageState();
   await context.close();
-  return { login, signedIn, detailHash };
+  return { login, signedIn, detailHash, chosenMerchant };
 }
 
 /** One cold load under throttling: LCP, and what was fetched on the way. */
@@ -158,28 +168,35 @@ async function coldLoad({ url, storageState, ready }) {
 }
 
 /**
- * JS + CSS files and their bytes on the wire, and how many levels of requests the page waited
- * through before its largest paint: a request is one level below the latest one that had
- * finished when it started (the document is level 0; code, styles, fonts, images and API calls
- * count; the icon of the tab does not).
+ * A request is one level below the latest of `requests` that had finished when it started (the
+ * document is level 0); the deepest level is how many round trips one after another it took.
  */
-function fetched(requests, lcp) {
-  const document = requests.find((r) => r.type === 'Document');
-  const beforePaint = requests
-    .filter((r) => r !== document && ['Script', 'Stylesheet', 'Font', 'Image', 'Fetch', 'XHR'].includes(r.type))
-    .filter((r) => (r.start - document.start) * 1000 < lcp)
-    .sort((a, b) => a.start - b.start);
+function deepestLevel(document, requests) {
   const level = new Map([[document, 0]]);
-  for (const r of beforePaint) {
+  for (const r of [...requests].sort((a, b) => a.start - b.start)) {
     let parent = 0;
     for (const [q, l] of level) if (q.end <= r.start) parent = Math.max(parent, l);
     level.set(r, parent + 1);
   }
+  return Math.max(...level.values());
+}
+
+/**
+ * JS + CSS files, their bytes on the wire and the levels of them; and the levels of everything
+ * the page waited through before its largest paint (code, styles, fonts, images and API calls;
+ * not the tab's icon).
+ */
+function fetched(requests, lcp) {
+  const document = requests.find((r) => r.type === 'Document');
   const code = requests.filter((r) => r.type === 'Script' || r.type === 'Stylesheet');
+  const beforePaint = requests.filter(
+    (r) => ['Script', 'Stylesheet', 'Font', 'Image', 'Fetch', 'XHR'].includes(r.type) && (r.start - document.start) * 1000 < lcp,
+  );
   return {
     files: code.length,
     bytes: code.reduce((n, r) => n + r.bytes, 0),
-    levels: Math.max(0, ...level.values()),
+    codeLevels: deepestLevel(document, code),
+    levels: deepestLevel(document, beforePaint),
   };
 }
 
@@ -204,6 +221,7 @@ async function main() {
     { name: 'bare Vite + Vue + Vant page', url: `http://127.0.0.1:${BARE_PORT}/bare/`, ready: '.bare-page__title' },
     { name: 'login page', url: appUrl('#/pages/login/index'), storageState: states.login, ready: '.login-page__user .login-panel__method' },
     { name: 'home feed (signed in)', url: appUrl('#/pages/index/index'), storageState: states.signedIn, ready: '.qh-page--top .article-card' },
+    { name: 'home feed (merchant chosen)', url: appUrl('#/pages/index/index'), storageState: states.chosenMerchant, ready: '.qh-page--top .article-card' },
     { name: 'article detail', url: appUrl(states.detailHash), storageState: states.signedIn, ready: '.qh-page--top .article-header' },
   ];
   const results = new Map(cases.map((c) => [c.name, []]));
@@ -214,13 +232,13 @@ async function main() {
 
   const bareLcp = median(results.get(cases[0].name).map((r) => r.lcp));
   console.log(`Cold page loads (Chromium ${PHONE.viewport.width}×${PHONE.viewport.height}, 150 ms latency, 1.6 Mbps down, ${CPU_SLOWDOWN}× CPU slow-down; median of ${RUNS})`);
-  console.log(`  ${'page'.padEnd(30)} ${'LCP'.padStart(8)} ${'× bare'.padStart(7)}   JS+CSS files   KB sent   levels   LCP of each load (s)`);
+  console.log(`  ${'page'.padEnd(30)} ${'LCP'.padStart(8)} ${'× bare'.padStart(7)}   JS+CSS files   KB sent   levels (code / all before LCP)   LCP of each load (s)`);
   for (const c of cases) {
     const runs = results.get(c.name);
     const lcp = median(runs.map((r) => r.lcp));
     const first = runs[0];
     console.log(
-      `  ${c.name.padEnd(30)} ${`${(lcp / 1000).toFixed(2)} s`.padStart(8)} ${(lcp / bareLcp).toFixed(2).padStart(7)}   ${String(first.files).padStart(12)}   ${(first.bytes / 1024).toFixed(1).padStart(7)}   ${String(first.levels).padStart(6)}   ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')}`,
+      `  ${c.name.padEnd(30)} ${`${(lcp / 1000).toFixed(2)} s`.padStart(8)} ${(lcp / bareLcp).toFixed(2).padStart(7)}   ${String(first.files).padStart(12)}   ${(first.bytes / 1024).toFixed(1).padStart(7)}   ${`${first.codeLevels} / ${first.levels}`.padStart(30)}   ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' ')}`,
     );
   }
 }

@@ -11,15 +11,16 @@ import { installErrorHandling } from './http/error-handler';
 import type { AppDeps, Operation } from './http/operation';
 import { documentedResponse, registerOperations, type RegisteredRoutes, type ReplyDrift } from './http/registry';
 import { registerPaymentRoutes } from './modules/payments/payments.http';
-import { registerWebApp } from './http/web-app';
+import { registerConsoleApp, registerWebApp } from './http/web-app';
 import { consoleRoutes } from './modules/console/console.routes';
 import { installJobRunner } from './jobs/runner';
-import { createPushProvider } from './providers/push/index';
+import { payProviders } from './providers/pay/index';
+import { createPushProvider, vapidKeysOf } from './providers/push/index';
 import { isValidTimeZone } from './lib/time';
 import { operations as builtOperations } from './modules/index';
 import { ReadCounts } from './modules/articles/read-counts';
 import { registerUploadFiles } from './modules/upload/upload.routes';
-import { LocalDiskStorage } from './providers/storage/local-disk-storage';
+import { createObjectStorage } from './providers/storage/index';
 import type { ObjectStorage } from './providers/storage/object-storage';
 
 declare module 'fastify' {
@@ -46,14 +47,17 @@ export interface BuildAppOptions {
   catalogues?: readonly CatalogueOfEnd[];
   /** Checks every success reply against its operation's schema (tests); a drifting one is reported and fails. */
   onReplyDrift?: (drift: ReplyDrift) => void;
+  /** Where the log lines go instead of stdout (tests read them to check what is logged). */
+  logStream?: { write(line: string): void };
 }
 
 /** The largest JSON body accepted; rich-text articles carry image URLs, not image data. */
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
 
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string, stream?: { write(line: string): void }): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: [
         'req.headers.token',
@@ -75,9 +79,12 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   const config: AppConfig = { ...loadConfig(), ...options.config };
   config.publicBaseUrl = withTrailingSlash(config.publicBaseUrl);
   if (!isValidTimeZone(config.timezone)) throw new Error(`Setting APP_TIMEZONE is not a time zone: ${config.timezone}`);
+  // A partly configured pay channel or a key that does not parse stops the start, not the first payment.
+  payProviders(config);
+  if (!config.sandbox) vapidKeysOf(config);
 
   const app = Fastify({
-    logger: loggerOptions(config.logLevel),
+    logger: loggerOptions(config.logLevel, options.logStream),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: 30_000,
     ajv: {
@@ -98,7 +105,8 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
     app.addHook('onClose', async () => opened.close());
     await migrateToLatest(db);
   }
-  const storage = options.storage ?? new LocalDiskStorage(config.uploadDir, config.publicBaseUrl);
+  const storage = options.storage ?? createObjectStorage(config);
+  if (!options.storage) app.addHook('onClose', async () => storage.close?.());
   const deps: AppDeps = { db, config, storage };
   app.decorate('config', config);
   app.decorate('db', db);
@@ -163,8 +171,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   // The operator's console API: staff sessions by cookie, outside the app's catalogues.
   await app.register(consoleRoutes, { prefix: '/admin/api', db, config });
   await registerWebApp(app, config.appDistDir);
+  await registerConsoleApp(app, config.consoleDistDir);
   // Scheduled jobs run in serving instances only; tests that only inject never start them.
-  if (config.jobRunner) installJobRunner(app, db, config, (log) => createPushProvider(config, log));
+  if (config.jobRunner) installJobRunner(app, db, config, (log) => createPushProvider(config, log, db));
 
   app.log.info({ sandbox: config.sandbox }, `sandbox mode ${config.sandbox ? 'on' : 'off'}`);
   return app;

@@ -26,6 +26,8 @@ export interface AppConfig {
   timezone: string;
   /** The built phone app, served under /web/. */
   appDistDir: string;
+  /** The operator console's build, served under /admin/. */
+  consoleDistDir: string;
   logLevel: string;
   /** Passwords of the demo accounts created by the seed. */
   demoBuyerPassword: string;
@@ -110,6 +112,22 @@ export interface AppConfig {
   smsDailyPerMobile: number;
   smsDailyPerAccount: number;
   smsDailyPerAddress: number;
+  /** Where uploads live: the local disk (UPLOAD_DIR) or an S3-compatible bucket. */
+  storage: 'local' | 's3';
+  /** S3-compatible store: endpoint (empty: AWS), bucket, region, keys, public base (ends in "/"), path-style addressing. */
+  s3Endpoint: string;
+  s3Bucket: string;
+  s3Region: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  s3PublicBaseUrl: string;
+  s3ForcePathStyle: boolean;
+  /** Web Push (VAPID): the key pair (base64url, as web-push generates them) and the contact (mailto: or https:). */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Origins that browser push subscriptions may name ("https://fcm.googleapis.com", "https://*.push.apple.com"). */
+  webPushEndpointOrigins: string[];
 }
 
 /**
@@ -173,6 +191,24 @@ function percent(env: Env, name: string, fallback: number, max: number): number 
   }
   return Math.round(Number(raw) * 100);
 }
+
+/** Comma-separated values; empty entries dropped. */
+function list(env: Env, name: string, fallback: readonly string[]): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [...fallback];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/** The push services of the major browsers (Chrome/Edge/Opera, Firefox, Windows, Safari). */
+export const DEFAULT_WEB_PUSH_ORIGINS = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://web.push.apple.com',
+] as const;
 
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
@@ -251,6 +287,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     sandbox: flag(env, 'SANDBOX_MODE', env.NODE_ENV !== 'production'),
     timezone: text(env, 'APP_TIMEZONE', 'Asia/Shanghai'),
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR', 'app/dist')),
+    consoleDistDir: path.resolve(text(env, 'CONSOLE_DIST_DIR', 'admin/dist')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     demoBuyerPassword: text(env, 'DEMO_BUYER_PASSWORD', 'Demo@1234'),
     demoMerchantPassword: text(env, 'DEMO_MERCHANT_PASSWORD', 'Shop@1234'),
@@ -302,5 +339,17 @@ export function loadConfig(env: Env = process.env): AppConfig {
     smsDailyPerMobile: integer(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 1000),
     smsDailyPerAccount: integer(env, 'SMS_DAILY_PER_ACCOUNT', 10, 1, 1000),
     smsDailyPerAddress: integer(env, 'SMS_DAILY_PER_ADDRESS', 30, 1, 100000),
+    storage: choice(env, 'STORAGE', 'LOCAL', ['LOCAL', 'S3']) === 'S3' ? 's3' : 'local',
+    s3Endpoint: text(env, 'S3_ENDPOINT', '').replace(/\/+$/, ''),
+    s3Bucket: text(env, 'S3_BUCKET', ''),
+    s3Region: text(env, 'S3_REGION', 'us-east-1'),
+    s3AccessKeyId: text(env, 'S3_ACCESS_KEY_ID', ''),
+    s3SecretAccessKey: secret(env, 'S3_SECRET_ACCESS_KEY'),
+    s3PublicBaseUrl: text(env, 'S3_PUBLIC_BASE_URL', ''),
+    s3ForcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: secret(env, 'VAPID_PRIVATE_KEY'),
+    vapidSubject: text(env, 'VAPID_SUBJECT', ''),
+    webPushEndpointOrigins: list(env, 'WEB_PUSH_ENDPOINT_ORIGINS', DEFAULT_WEB_PUSH_ORIGINS),
   };
 }

@@ -14,6 +14,8 @@ import { chooseTypes, createArticle, createMerchant, createType, follow } from '
 import { checkLedger, createBuyer, forEachMoneyDatabase, fund, order, prepay, SOUND_LEDGER } from './money-fixtures';
 import { runHeldSettlementOnce } from '../src/modules/article-trust/held.service';
 import { grantCard } from '../src/modules/cards/cards.service';
+import { MessageKind } from '../src/db/push-messages.table';
+import { claimPendingPushes, insertMessages } from '../src/modules/messages/messages.repository';
 import { call, envelopeOf, signIn } from './support';
 
 const TZ = 'Asia/Shanghai';
@@ -180,6 +182,16 @@ forEachMoneyDatabase((ctx) => {
       expect(copied.seal.fingerprint).toBe(source.seal.fingerprint);
       expect(copied.seal.fingerprint).not.toBe('');
       expect([copied.result, copied.result_text]).toEqual([2, '黑']);
+      // The feeds of both shops carry the one result; an unmarked article has none.
+      const unmarked = await publish({ login_user_id: '' });
+      const feedRow = async (merchantId: number, articleId: number) => {
+        const feed = await userCall('IndexList', { page: 1, pageSize: 50, merchant_id: String(merchantId) }, reader);
+        expect(feed.code, feed.msg).toBe(1);
+        return (feed.data as { data: { id: number }[] }).data.find((r) => r.id === articleId);
+      };
+      expect(await feedRow(shop.id, id)).toMatchObject({ result: 2, result_text: '黑', result_corrected: 0 });
+      expect(await feedRow(other.id, copy.id)).toMatchObject({ result: 2, result_text: '黑', result_corrected: 0 });
+      expect(await feedRow(shop.id, unmarked)).toMatchObject({ result: 0, result_text: '' });
 
       const otherToken = await signIn(ctx().db, other, 'merchant');
       expect(await merchantCall('MerchantMarkResult', { id: copy.id, result: 1 }, otherToken)).toMatchObject({ code: 0, msg: '挂靠的料随原料的结果，不能单独标记' });
@@ -337,6 +349,46 @@ forEachMoneyDatabase((ctx) => {
       expect(await balanceOf(`income:${merchant.id}`)).toBe(0);
       expect(await balanceOf(`held:${articleId}`)).toBe(0);
       expect(await checkLedger(db)).toEqual(SOUND_LEDGER);
+      const told = await db
+        .selectFrom('push_messages')
+        .select(['buyer_id', 'message_prompt'])
+        .where('article_id', '=', articleId)
+        .where('kind', '=', MessageKind.REFUND)
+        .execute();
+      expect(told.map((m) => m.buyer_id).sort((a, b) => a - b)).toEqual([...buyers].sort((a, b) => a - b));
+      expect(new Set(told.map((m) => m.message_prompt))).toEqual(new Set(['不中退：结果为「黑」，5.00元已退回余额']));
+    });
+
+    it('tells a refunded buyer once, beside the announcement of the article, which the fan-out keeps to one', async () => {
+      const db = ctx().db;
+      const { merchant, token, articleId } = await refundShop();
+      const buyer = await createBuyer(db);
+      await fund(db, buyer.account.id, 500);
+      const announcement = { buyer_id: buyer.account.id, article_id: articleId, merchant_id: merchant.id, message_prompt: '新文章', push_time: Date.now() };
+      expect(await insertMessages(db, [announcement])).toBe(1);
+      const orderNo = await order(ctx().app, buyer.token, articleId);
+      expect((await prepay(ctx().app, buyer.token, { order_sn: orderNo, pay_amount: 'money', coupon_id: '' })).code).toBe(1);
+      const cardId = await cardBuyer(merchant.id, articleId);
+      const cardHolder = (await db.selectFrom('held_cards').select('buyer_id').where('id', '=', cardId).executeTakeFirstOrThrow()).buyer_id;
+
+      expect((await merchantCall('MerchantMarkResult', { id: articleId, result: 3 }, token)).code).toBe(1);
+      await Promise.all([runHeldSettlementOnce(db), runHeldSettlementOnce(db)]);
+      await runHeldSettlementOnce(db);
+
+      const inbox = async (t: string) =>
+        ((await userCall('Message', { page: 1, pageSize: 10 }, t)).data as { data: { article_id: number; message_prompt: string }[] }).data.map((m) => [m.article_id, m.message_prompt]);
+      expect(await inbox(buyer.token)).toEqual([
+        [articleId, '不中退：结果为「走」，5.00元已退回余额'],
+        [articleId, '新文章'],
+      ]);
+      expect((await userCall('MessageUnread', {}, buyer.token)).data).toEqual({ count: 2 });
+      const holderMessages = await db.selectFrom('push_messages').select('message_prompt').where('buyer_id', '=', cardHolder).execute();
+      expect(holderMessages.map((m) => m.message_prompt)).toEqual(['不中退：结果为「走」，优惠卡次数已退回']);
+
+      // The fan-out of the article still makes one announcement per buyer, and never pushes a refund.
+      expect(await insertMessages(db, [announcement, { ...announcement, buyer_id: cardHolder }])).toBe(1);
+      const claimed = await claimPendingPushes(db, articleId, 0, 2_147_483_647);
+      expect(claimed.map((m) => m.buyer_id).sort((a, b) => a - b)).toEqual([buyer.account.id, cardHolder].sort((a, b) => a - b));
     });
 
     it.each([

@@ -100,6 +100,10 @@ forEachDatabase((ctx) => {
       advance_sale: 1,
       // Its publicity time has passed.
       is_public: 1,
+      // Not marked yet.
+      result: 0,
+      result_text: '',
+      result_corrected: 0,
     });
     const free = body.data.data.find((r: { id: number }) => r.id === ids.a3);
     expect([free.price, free.continuous_red_tag, free.custom_tags_list, free.is_public]).toEqual([0, '', [], 0]);

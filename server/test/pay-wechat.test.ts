@@ -3,6 +3,7 @@
 import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppConfig } from '../src/config';
+import { runPayReconcileOnce } from '../src/jobs/pay-reconcile.job';
 import { refundToChannel } from '../src/modules/payments/refunds.service';
 import { balanceOf, incomeOf } from '../src/modules/wallet/wallet.service';
 import { checkLedger, createBuyer, createShop, forEachMoneyDatabase, fund, order, prepay, rechargeOrder, SOUND_LEDGER } from './money-fixtures';
@@ -218,6 +219,54 @@ forEachMoneyDatabase((ctx) => {
       expect(await orderState(orderNo)).toMatchObject({ state: 0 });
       expect(await balanceOf(db, buyer.account.id)).toBe(0);
       expect(await journalCount()).toBe(journals);
+    });
+  });
+
+  describe('orders whose notification never came', () => {
+    /** Rounds of the job at `now` until one claims nothing; every order in this database is then looked at. */
+    async function reconcileAll(now: number) {
+      for (let round = 0; round < 50; round += 1) {
+        const report = await runPayReconcileOnce(ctx().db, ctx().config, { now });
+        if (Object.values(report).every((n) => n === 0)) return;
+      }
+      throw new Error('the job never ran out of orders');
+    }
+    const later = (minutes: number) => Date.now() + minutes * 60_000;
+
+    it('settles an order that WeChat Pay says is paid, once; a late notification moves nothing', async () => {
+      const { db } = ctx();
+      const { buyer, orderNo, tx } = await preparedRecharge(30);
+      await reconcileAll(later(1));
+      expect(await orderState(orderNo)).toMatchObject({ state: 0 });
+
+      tx.trade_state = 'SUCCESS';
+      await reconcileAll(later(5));
+      expect(await orderState(orderNo)).toEqual({ state: 1, pay_type: 'wechat' });
+      expect(await balanceOf(db, buyer.account.id)).toBe(3000);
+      const journals = await journalCount();
+      expect((await notify(notification(tx))).statusCode).toBe(200);
+      await reconcileAll(later(10));
+      expect(await journalCount()).toBe(journals);
+      expect(await balanceOf(db, buyer.account.id)).toBe(3000);
+    });
+
+    it('waits while the order can be paid, then closes it at WeChat Pay and here', async () => {
+      const { config } = ctx();
+      const { orderNo, tx } = await preparedRecharge(30);
+      await reconcileAll(later(3));
+      expect([tx.trade_state, (await orderState(orderNo)).state]).toEqual(['NOTPAY', 0]);
+      await reconcileAll(later(config.orderPayMinutes + 5));
+      expect([tx.trade_state, (await orderState(orderNo)).state]).toEqual(['CLOSED', 2]);
+    });
+
+    it('believes no answer with another amount', async () => {
+      const { db } = ctx();
+      const { buyer, orderNo, tx } = await preparedRecharge(30);
+      tx.trade_state = 'SUCCESS';
+      tx.amount = { total: 1, currency: 'CNY' };
+      await reconcileAll(later(ctx().config.orderPayMinutes + 5));
+      expect(await orderState(orderNo)).toMatchObject({ state: 0 });
+      expect(await balanceOf(db, buyer.account.id)).toBe(0);
     });
   });
 

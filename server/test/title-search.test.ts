@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { merchantCatalogue } from '../../contract/catalogue';
 import type { Account } from '../src/db/accounts.table';
-import { COUNT_PAGES_AHEAD } from '../src/modules/articles/articles.repository';
+import { COUNT_PAGES_AHEAD, SEARCH_COUNT_PAGES_AHEAD } from '../src/modules/articles/articles.repository';
 import { chooseTypes, createArticle, createMerchant, createType } from './browsing-fixtures';
 import { call, createAccount, forEachDatabase, signIn } from './support';
 
@@ -45,8 +45,8 @@ forEachDatabase((ctx) => {
     await db.updateTable('articles').set({ title: '新标题 丁戊己' }).where('id', '=', ids.renamed).execute();
     const removed = await createArticle(db, merchant.id, type.id, { title: '删除的 庚辛壬' });
     await db.deleteFrom('articles').where('id', '=', removed).execute();
-    // Newer articles matching none of the keywords, more than the feed reads in feed order
-    // before it asks the title index: the feed's answers below come from the index.
+    // Newer articles matching none of the keywords, more than either list reads in order before
+    // it asks the title index (at one row a page): the answers below come from the index.
     const filler = await db.selectFrom('articles').selectAll().where('id', '=', ids.football).executeTakeFirstOrThrow();
     const { id: _id, ...values } = filler;
     await db
@@ -65,7 +65,7 @@ forEachDatabase((ctx) => {
     call(ctx().app, merchantCatalogue.MerchantIndexList.path, {
       token: merchantToken,
       userend: 'merchant',
-      params: { page: 1, pageSize: 20, article_type_id: 0, status: '', keywords },
+      params: { page: 1, pageSize: 1, article_type_id: 0, status: '', keywords },
     }).then((r) => r.json());
   const keysOf = (body: { data: { data: { id: number }[] } }) =>
     body.data.data.map((row) => (Object.keys(ids) as Key[]).find((k) => ids[k] === row.id)).sort();
@@ -152,8 +152,9 @@ forEachDatabase((ctx) => {
     ] as const)('%s with keyword "%s": paging by last_page reaches every row, and the count is exact near the end', async (list, keyword) => {
       const seen: number[] = [];
       const first = await lists[list](1, keyword);
-      // Page 1 counts no further than its look-ahead: a floor, with more pages still to come.
-      expect([first.data.total, first.data.last_page]).toEqual([COUNT_PAGES_AHEAD, COUNT_PAGES_AHEAD]);
+      // Page 1 counts no further than its look-ahead (shorter for a search): a floor, with more pages still to come.
+      const ahead = keyword ? SEARCH_COUNT_PAGES_AHEAD : COUNT_PAGES_AHEAD;
+      expect([first.data.total, first.data.last_page]).toEqual([ahead, ahead]);
       let page = 1;
       let body = first;
       for (;;) {

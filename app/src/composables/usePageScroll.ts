@@ -12,12 +12,18 @@ export function usePageScroll(anchor: Ref<HTMLElement | null | undefined>) {
     scrollTop.value = scroller?.scrollTop ?? 0;
   };
 
+  // The first offset is read on the next frame: reading it while the page is still being built
+  // would make the browser lay out the half-built page.
+  let firstRead = 0;
   onMounted(() => {
     scroller = anchor.value?.closest<HTMLElement>(SCROLLER) ?? null;
     scroller?.addEventListener('scroll', onScroll, { passive: true });
-    onScroll();
+    if (scroller) firstRead = requestAnimationFrame(onScroll);
   });
-  onUnmounted(() => scroller?.removeEventListener('scroll', onScroll));
+  onUnmounted(() => {
+    cancelAnimationFrame(firstRead);
+    scroller?.removeEventListener('scroll', onScroll);
+  });
 
   function scrollToTop(): void {
     if (!scroller) return;

@@ -2,7 +2,7 @@
 // types), the keywords, the header tab and the paging of MerchantIndexList (10 a page, every
 // status). Each end passes the operations of its own request clients.
 import { ref } from 'vue';
-import type { ArticleTypeChoice, PagedList, ProductRow } from '@contract/index';
+import type { ArticleTypeChoice, PagedList, PlatformRecord, ProductRow } from '@contract/index';
 import { usePagedList, type PageParams } from '@/composables/usePagedList';
 import { call } from '@/network/call';
 import type { ResponseEnvelope } from '@/network/client';
@@ -24,8 +24,11 @@ export interface ProductListQuery extends PageParams {
   keywords: string;
 }
 
+/** A page of the shop's rows with the shop's record as the platform keeps it. */
+export type ProductPage = PagedList<ProductRow> & { platform_record?: PlatformRecord };
+
 export interface ProductListOptions {
-  list: (params: ProductListQuery) => Promise<ResponseEnvelope<PagedList<ProductRow>>>;
+  list: (params: ProductListQuery) => Promise<ResponseEnvelope<ProductPage>>;
   types: () => Promise<ResponseEnvelope<ArticleTypeChoice[]>>;
 }
 
@@ -37,11 +40,16 @@ export function useProductList(options: ProductListOptions) {
   const searchText = ref('');
   const filterOpen = ref(false);
   const tab = ref(1);
+  /** The shop's record from the latest page; null until a page carried one. */
+  const platformRecord = ref<PlatformRecord | null>(null);
 
-  const paged = usePagedList<ProductRow>({
+  const paged = usePagedList<ProductRow, ProductPage>({
     pageSize: 10,
     wirePageEvents: true,
     fetch: ({ page, pageSize }) => options.list({ page, pageSize, article_type_id: chosenTypeId.value, status: '', keywords: keywords.value }),
+    onPage: (envelope) => {
+      if (envelope.data?.platform_record) platformRecord.value = envelope.data.platform_record;
+    },
     onRefresh: () => {
       // The chips are rebuilt from the server; the chosen type and the keywords stay.
       typeList.value = [ALL_TYPES];
@@ -86,6 +94,7 @@ export function useProductList(options: ProductListOptions) {
     searchText,
     filterOpen,
     tab,
+    platformRecord,
     clear,
     search,
     confirm: reload,

@@ -23,6 +23,7 @@ import {
   type PickedFile,
   type Platform,
   type PushMessage,
+  type WebPushDevice,
   type StoredValue,
   type SystemInfo,
   type UploadRequest,
@@ -197,6 +198,9 @@ export class FakePlatform implements Platform {
     },
   };
 
+  /** Web Push: off unless a test turns it on; `subscription` is what subscribing gives (an Error is thrown). */
+  readonly webPush: { available: boolean; subscription?: WebPushDevice | Error } = { available: false };
+
   /** Files that the next pickImages calls return (one entry per call), or an Error to throw. */
   readonly picks: (PickedFile[] | Error)[] = [];
   clipboard = '';
@@ -297,6 +301,19 @@ export class FakePlatform implements Platform {
   onPushClick(handler: (message: PushMessage) => void): void {
     this.record('onPushClick', handler);
     this.push.handlers.push(handler);
+  }
+
+  webPushAvailable(): boolean {
+    this.record('webPushAvailable');
+    return this.webPush.available;
+  }
+
+  async subscribeWebPush(applicationServerKey: string): Promise<WebPushDevice | undefined> {
+    this.record('subscribeWebPush', applicationServerKey);
+    const result = this.webPush.available ? this.webPush.subscription : undefined;
+    if (result instanceof Error) throw result;
+    if (result) this.push.clientId = result.cid;
+    return result;
   }
 
   async payChannels(): Promise<PayChannel[]> {

@@ -61,6 +61,15 @@ export interface PushMessage {
   payload: unknown;
 }
 
+/** A Web Push subscription of this device, under its push client id. */
+export interface WebPushDevice {
+  cid: string;
+  endpoint: string;
+  /** The subscription's public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+}
+
 export type PayChannel = 'wxpay' | 'alipay' | 'appleiap';
 
 export interface PaymentRequest {
@@ -134,6 +143,14 @@ export interface Platform {
   /** The device's push client identifier, empty when none. */
   pushClientId(): Promise<string>;
   onPushClick(handler: (message: PushMessage) => void): void;
+  /** Whether this device takes Web Push (the browser build with a service worker and the Push API). */
+  webPushAvailable(): boolean;
+  /**
+   * Subscribes this device to Web Push with the server's application key (base64url) and gives
+   * what the server sends through; undefined where there is no Web Push (native builds push
+   * through their own service and client id).
+   */
+  subscribeWebPush(applicationServerKey: string): Promise<WebPushDevice | undefined>;
 
   /** Payment channels the device offers. */
   payChannels(): Promise<PayChannel[]>;

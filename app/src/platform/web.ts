@@ -98,6 +98,8 @@ export class WebPlatform implements Platform {
   private readonly fetchFn: typeof fetch;
   private readonly prefix: string;
   private readonly pushHandlers: ((m: PushMessage) => void)[] = [];
+  private system: SystemInfo | undefined;
+  private watchingResize = false;
 
   constructor(options: WebPlatformOptions = {}) {
     this.storage = options.storage ?? window.localStorage;
@@ -179,18 +181,27 @@ export class WebPlatform implements Platform {
   }
 
   systemInfo(): SystemInfo {
-    return {
-      osName: osNameFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
-      osApiLevel: 0,
-      // A browser draws no status bar inside the page.
-      statusBarHeight: 0,
-      windowWidth: window.innerWidth,
-      windowHeight: window.innerHeight,
-      windowTop: 0,
-      safeAreaBottom: 0,
-      appVersion: appSettings.versionName,
-      appVersionCode: appSettings.versionCode,
-    };
+    // Reading the window's size makes the browser lay the page out; pages ask for it while they
+    // are being built, so it is read once and again only after the window has been resized.
+    if (!this.system) {
+      if (!this.watchingResize) {
+        this.watchingResize = true;
+        window.addEventListener('resize', () => (this.system = undefined), { passive: true });
+      }
+      this.system = {
+        osName: osNameFromUserAgent(navigator.userAgent, navigator.maxTouchPoints ?? 0),
+        osApiLevel: 0,
+        // A browser draws no status bar inside the page.
+        statusBarHeight: 0,
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        windowTop: 0,
+        safeAreaBottom: 0,
+        appVersion: appSettings.versionName,
+        appVersionCode: appSettings.versionCode,
+      };
+    }
+    return { ...this.system };
   }
 
   measure(el: Element): { width: number; height: number } {

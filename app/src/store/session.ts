@@ -1,5 +1,6 @@
 // The session: the only state that outlives a page and a restart. Six entries, kept with their
 // types in the platform's persistent storage; a missing entry reads as the empty text.
+import type { PlatformRecord } from '@contract/index';
 import { platform } from '@/platform';
 
 /** A merchant's public record, as the directory rows and the stored `merchantId` hold it. */
@@ -15,6 +16,8 @@ export interface MerchantProfile {
   fans_num?: number;
   is_subscribe?: number;
   is_push?: number;
+  /** Kept by the platform from marked results; absent in records stored before it existed. */
+  platform_record?: PlatformRecord;
   [field: string]: unknown;
 }
 

@@ -27,8 +27,22 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+// Making the first date-time formatter costs the browser a lot (its zone and calendar data), so
+// a zone is checked against the list of known zones and its formatter made on first use. Only a
+// name missing from that list (an alias, say) is tried on a formatter.
+let knownZones: Set<string> | undefined;
+
+function isKnownZone(zone: string): boolean {
+  if (!knownZones) {
+    const listed = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
+    knownZones = new Set([...listed, 'UTC', DEFAULT_SERVER_TIME_ZONE]);
+  }
+  return knownZones.has(zone);
+}
+
 export function isTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone === '') return false;
+  if (zone === currentZone || formatters.has(zone) || isKnownZone(zone)) return true;
   try {
     formatterFor(zone);
     return true;

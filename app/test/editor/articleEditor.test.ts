@@ -181,6 +181,18 @@ describe('rules that follow the flags', () => {
     expect(sentBody(h, API.add)).toEqual([expect.objectContaining({ read_type: 2, price: '0' })]);
   });
 
+  it('offers "不中退" only for a paid article and sends the choice', async () => {
+    const h = await mountEditor({ setup: (f) => f.http.on(API.add, ok(null, '成功')) });
+    await fillRequired(h);
+    await choose(h, 'is_affiliated', '否');
+    expect(hasField(h, 'refund_if_miss')).toBe(false);
+    await choose(h, 'read_type', '收费');
+    await type(h, 'price', '20');
+    await choose(h, 'refund_if_miss', '是');
+    await tap(h, '提交');
+    expect(sentBody(h, API.add)).toEqual([expect.objectContaining({ read_type: 1, price: '20', refund_if_miss: 1 })]);
+  });
+
   it.each([
     ['advance_sale', '预售状态', 'advance_sale_remark', '请输入预售备注'],
     ['open_public', '定期公开', 'public_time', '请选择公开时间'],

@@ -206,6 +206,23 @@ describe('home feed: the article list', () => {
     expect(h.top()).toMatchObject({ path: 'pages/index/details', query: { id: '9' } });
   });
 
+  it('cards carry their result mark, and the merchant card the platform record beside the articles\' own "连红"', async () => {
+    const platform_record = { red_streak: 0, hits_10: 1, decided_10: 2, hit_rate_10: 50, hits_30: 1, decided_30: 2, hit_rate_30: 50, unsettled: 0 };
+    const h = await mountHome({
+      replies: {
+        NewSubscribe: ok({ id: 3, subscribe_id: 22, yonghu: { ...shopB, platform_record } }),
+        IndexList: page([
+          article(1, { result: 2, result_text: '黑', result_corrected: 1, continuous_red_tag: '5' }),
+          article(2, { result: 0, result_text: '', result_corrected: 0 }),
+        ]),
+      },
+    });
+    const cards = h.page().findAll('.article-card');
+    expect(cards[0].findAll('.article-card__tags > span').map((t) => t.text())).toEqual(['黑（已更正）', '5连红']);
+    expect(cards[1].find('.result-mark').exists()).toBe(false);
+    expect(h.page().findAll('.merchant-card .platform-record span').map((t) => t.text())).toEqual(['平台统计', '近2中1（50%）']);
+  });
+
   it.each([
     [0, 'ios', '免费'],
     [0, '', '0元'],

@@ -1,5 +1,6 @@
 // The merchant directory, the simple search screen and the rules of their rows.
 import { describe, expect, it } from 'vitest';
+import { platformRecordParts } from '@/components/article/platformRecord';
 import { businessControls, directoryControls, type RowControls } from '@/components/merchant/rowControls';
 import type { FakeRequest } from '@/platform/fake';
 import type { ShellHarness } from '../harness';
@@ -288,5 +289,51 @@ describe('pages/index/business', () => {
     await h.flush();
     expect(h.top().path).toBe('pages/index/switch');
     expect(hasText(h, '商家列表')).toBe(true);
+  });
+});
+
+describe('platform record', () => {
+  const record = (extra: Record<string, number> = {}) => ({
+    red_streak: 0,
+    hits_10: 0,
+    decided_10: 0,
+    hit_rate_10: 0,
+    hits_30: 0,
+    decided_30: 0,
+    hit_rate_30: 0,
+    unsettled: 0,
+    ...extra,
+  });
+
+  it.each([
+    ['nothing decided', record(), ['暂无结果']],
+    ['a first miss', record({ decided_10: 1, decided_30: 1 }), ['近1中0（0%）']],
+    ['a streak inside ten', record({ red_streak: 3, hits_10: 4, decided_10: 6, hit_rate_10: 67, hits_30: 4, decided_30: 6, hit_rate_30: 67 }), ['当前3连红', '近6中4（67%）']],
+    [
+      'more than ten, with articles left unmarked',
+      record({ red_streak: 1, hits_10: 7, decided_10: 10, hit_rate_10: 70, hits_30: 12, decided_30: 25, hit_rate_30: 48, unsettled: 2 }),
+      ['当前1连红', '近10中7（70%）', '近25中12（48%）', '逾期未标2'],
+    ],
+    ['only unmarked articles', record({ unsettled: 1 }), ['逾期未标1']],
+  ])('%s', (_, r, parts) => {
+    expect(platformRecordParts(r)).toEqual(parts);
+  });
+
+  const recordOf = (h: ShellHarness, name: string) => {
+    const shown = rowOf(h, name).querySelector('.platform-record');
+    return shown && [...shown.querySelectorAll('span')].map((e) => e.textContent?.trim());
+  };
+
+  it('stands under the name of each row that carries one, labelled as the platform’s', async () => {
+    const withRecord = follow(21, '甲店');
+    withRecord.yonghu = { ...withRecord.yonghu, platform_record: record({ red_streak: 2, hits_10: 2, decided_10: 3, hit_rate_10: 67, hits_30: 2, decided_30: 3, hit_rate_30: 67 }) } as never;
+    const h = await mountDirectory([withRecord, follow(22, '乙店')]);
+    expect(recordOf(h, '甲店')).toEqual(['平台统计', '当前2连红', '近3中2（67%）']);
+    expect(recordOf(h, '乙店')).toBeNull();
+
+    const s = await mountPage({ url: '/pages/index/business', replies: { AllMerchantList: page([{ ...result(23, '丙店', { is_subscribe: 0, is_push: 0 }), platform_record: record() }]) } });
+    await s.page().find('.merchant-search .search-box__input').trigger('blur');
+    await s.flush();
+    expect(recordOf(s, '丙店')).toEqual(['平台统计', '暂无结果']);
   });
 });

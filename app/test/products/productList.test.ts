@@ -198,6 +198,73 @@ describe('merchant product list', () => {
   });
 });
 
+describe('results and the platform record', () => {
+  const MARK = 'api/merchant/markResult';
+  const RECORD = { red_streak: 2, hits_10: 2, decided_10: 3, hit_rate_10: 67, hits_30: 2, decided_30: 3, hit_rate_30: 67, unsettled: 1 };
+  const unmarked = (id: number) => row(id, { result: 0, result_text: '', result_corrected: 0, can_mark_result: 1 });
+  const markRow = (h: ShellHarness, i: number) => rows(h)[i].querySelector('.product-row__mark');
+
+  function mountMarkable(reply: (req: FakeRequest) => unknown = () => ok({ result: 2, result_text: '黑', result_corrected: 0 })) {
+    return mountShell({
+      initialUrl: '/businesspages/commodity/index',
+      storage: MERCHANT,
+      setup: (f) => {
+        f.http.on(API.types, ok(TYPES));
+        f.http.on(API.list, ok({ data: [unmarked(1), row(2, { result: 1, result_text: '红', result_corrected: 0, can_mark_result: 0 })], last_page: 1, platform_record: RECORD }));
+        f.http.on(MARK, reply as never);
+      },
+    });
+  }
+
+  it('heads the list with the shop\'s platform record and marks each row\'s result', async () => {
+    const h = await mountMarkable();
+    expect(texts(h, '.product-list__record span')).toEqual(['平台统计', '当前2连红', '近3中2（67%）', '逾期未标1']);
+    expect(rows(h)[1].querySelector('.result-mark')?.textContent).toBe('红');
+    expect(markRow(h, 1)).toBeNull();
+    expect(rows(h)[0].querySelector('.result-mark')).toBeNull();
+  });
+
+  it('marks a row once after a confirmation; the row then shows the result and offers no marks', async () => {
+    const h = await mountMarkable();
+    await tap(h, '黑', rows(h)[0]);
+    expect(h.openModal()?.content).toBe('结果标记后不能修改，确定标记为「黑」吗？');
+    expect(h.top().path).toBe('businesspages/commodity/index');
+    await h.cancelModal();
+    expect(h.fake.http.sent(MARK)).toHaveLength(0);
+
+    h.fake.http.hold();
+    await tap(h, '黑', rows(h)[0]);
+    await h.confirmModal();
+    // Busy until the reply: a second tap asks nothing.
+    expect([...markRow(h, 0)!.querySelectorAll('button')].every((b) => b.disabled)).toBe(true);
+    await tap(h, '红', rows(h)[0]);
+    expect(h.openModal()).toBeUndefined();
+    await h.fake.http.releaseAll();
+    await h.flush();
+    expect(h.fake.http.sent(MARK).map((r) => r.data)).toEqual([{ id: 1, result: 2 }]);
+    expect(markRow(h, 0)).toBeNull();
+    expect(rows(h)[0].querySelector('.result-mark')?.textContent).toBe('黑');
+    expect(h.lastToast()).toMatchObject({ title: '已标记为「黑」' });
+  });
+
+  it('keeps the choices when the server refuses the mark', async () => {
+    const h = await mountMarkable(() => fail('结果已标记，不能修改'));
+    await tap(h, '走', rows(h)[0]);
+    await h.confirmModal();
+    expect(h.lastToast()).toMatchObject({ title: '结果已标记，不能修改', icon: 'error' });
+    expect([...markRow(h, 0)!.querySelectorAll('button')].map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
+      ['红', false],
+      ['黑', false],
+      ['走', false],
+    ]);
+  });
+
+  it('the agent\'s read-only copy offers no marks', async () => {
+    const h = await mountList({ url: '/pages/mine/commodity', storage: { token: 'u-token', userend: 'user' }, rows: [unmarked(1)] });
+    expect(markRow(h, 0)).toBeNull();
+  });
+});
+
 function byButton(root: HTMLElement, text: string): HTMLElement {
   const b = [...root.querySelectorAll<HTMLElement>('button')].find((x) => x.textContent?.trim() === text);
   if (!b) throw new Error(`no button "${text}"`);

@@ -113,6 +113,28 @@ describe('web platform device', () => {
     expect(p.systemInfo()).toMatchObject({ statusBarHeight: 0, appVersion: '1.1.5', appVersionCode: 1105 });
   });
 
+  it('reads the window size once, and again only after a resize', () => {
+    let width = 375;
+    const reads = vi.fn(() => width);
+    const original = Object.getOwnPropertyDescriptor(window, 'innerWidth');
+    Object.defineProperty(window, 'innerWidth', { configurable: true, get: reads });
+    try {
+      const p = createWebPlatform();
+      expect([p.systemInfo().windowWidth, p.systemInfo().windowWidth]).toEqual([375, 375]);
+      expect(reads).toHaveBeenCalledTimes(1);
+      width = 414;
+      expect(p.systemInfo().windowWidth).toBe(375);
+      window.dispatchEvent(new Event('resize'));
+      expect(p.systemInfo().windowWidth).toBe(414);
+      // each caller gets its own copy
+      p.systemInfo().windowWidth = 1;
+      expect(p.systemInfo().windowWidth).toBe(414);
+    } finally {
+      if (original) Object.defineProperty(window, 'innerWidth', original);
+      else delete (window as { innerWidth?: number }).innerWidth;
+    }
+  });
+
   it.each([
     ['granted', 'authorized'],
     ['denied', 'denied'],

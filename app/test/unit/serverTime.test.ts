@@ -1,5 +1,5 @@
 // Date-time texts on the server's wall clock, whatever zone the phone is set to.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DEFAULT_SERVER_TIME_ZONE,
   formatServerDateTime,
@@ -76,5 +76,22 @@ describe("the server's zone", () => {
     expect(serverTimeZone()).toBe(DEFAULT_SERVER_TIME_ZONE);
     expect(setServerTimeZone('America/New_York')).toBe(true);
     expect(formatServerDateTime(new Date('2024-01-15T12:00:00Z'))).toBe('2024-01-15 07:00:00');
+  });
+
+  it('makes no formatter when the zone is named, only when a time is first written in it', () => {
+    const RealFormat = Intl.DateTimeFormat;
+    const made = vi.spyOn(Intl, 'DateTimeFormat').mockImplementation(function (...args: ConstructorParameters<typeof RealFormat>) {
+      return new RealFormat(...args);
+    } as typeof RealFormat);
+    try {
+      expect(setServerTimeZone('Europe/Paris')).toBe(true);
+      expect(setServerTimeZone(DEFAULT_SERVER_TIME_ZONE)).toBe(true);
+      expect(setServerTimeZone('Europe/Paris')).toBe(true);
+      expect(made).not.toHaveBeenCalled();
+      expect(formatServerDateTime(new Date('2024-01-15T12:00:00Z'))).toBe('2024-01-15 13:00:00');
+      expect(made).toHaveBeenCalledTimes(1);
+    } finally {
+      made.mockRestore();
+    }
   });
 });

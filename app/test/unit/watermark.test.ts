@@ -22,10 +22,16 @@ beforeEach(() => {
 
 const pageProps = { column: 2, margin: 30, rotate: -30 };
 
+/** The layer counts its copies on the frame after a change of text. */
+async function nextFrame() {
+  await nextTick();
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await nextTick();
+}
+
 async function mountLayer(props: Record<string, unknown>) {
   const wrapper = mount(WatermarkLayer, { props });
-  await nextTick();
-  await nextTick();
+  await nextFrame();
   return wrapper;
 }
 
@@ -48,8 +54,7 @@ describe('WatermarkLayer', () => {
     const wrapper = await mountLayer({ watermark: '用户42', ...pageProps });
     const oneLine = wrapper.findAll('.watermark-layer__item').length;
     await wrapper.setProps({ watermark: '用户42 · 青禾文枢会员' });
-    await nextTick();
-    await nextTick();
+    await nextFrame();
     const twoLines = wrapper.findAll('.watermark-layer__item').length;
     expect(twoLines).toBe(Math.floor(300150 / ((127 + 60) * (44 + 60))));
     expect(twoLines).toBeLessThan(oneLine);

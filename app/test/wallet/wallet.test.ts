@@ -88,7 +88,8 @@ describe('withdrawal', () => {
   });
 
   it('lists the requests with their state and time', async () => {
-    const at = new Date(2024, 0, 2, 3, 4, 5).getTime() / 1000;
+    // 2024-01-01 19:04:05 UTC is 03:04:05 the next day on the server's clock (Asia/Shanghai).
+    const at = Date.UTC(2024, 0, 1, 19, 4, 5) / 1000;
     const rows = [0, 1, 2, 3, 9].map((status, i) => ({ id: i + 1, createtime: at, amount: 10 + i, status }));
     const h = await open('/pages/withdrawal/details', (f) => f.http.on(api('WithdrawDetailed'), page(rows)));
     expect(h.text()).toContain('时间：2024-01-02 03:04:05');

@@ -8,7 +8,7 @@ import { createSmsProvider, type SmsProvider } from '../providers/sms';
 import { CUSTOMER_QRCODE_SETTING, DOCUMENT_KEYS, DOWNLOAD_LINKS_SETTING, downloadLinks, PAYMENT_PROTOCOL_SETTING } from '../modules/documents/documents.service';
 import { checkHttpUrl, EDITABLE_DOCUMENTS, storeCustomerQrcode, storeDocument } from '../modules/documents/document-edits.service';
 import { listApplications, reviewApplication, ReviewError } from '../modules/own-account/merchant-applications.service';
-import { getSetting, setSetting } from '../modules/settings/settings.repository';
+import { setSetting } from '../modules/settings/settings.repository';
 
 export const OWN_ACCOUNT_USAGE = `  merchant-applications [--all]          list pending merchant applications (or all of them)
   approve-merchant-application <id> <ratio%> [shop name]

@@ -9,11 +9,22 @@ export const PushState = {
   FAILED: 3,
   /** The buyer has no push client id; the message is kept all the same. */
   NO_DEVICE: 4,
+  /** A message for the message centre only, never pushed to a device (a refund). */
+  NOT_PUSHED: 5,
 } as const;
 
-/** One announcement of an article to one buyer (the buyer's messages); unique per article and buyer. */
+/** What a message tells the buyer about its article. */
+export const MessageKind = {
+  /** A new article of a followed merchant (the push fan-out). */
+  ARTICLE: 0,
+  /** The price or card use of a "不中退" purchase came back. */
+  REFUND: 1,
+} as const;
+
+/** One message about an article to one buyer (the buyer's messages); unique per article, buyer and kind. */
 export interface PushMessagesTable {
   id: Generated<number>;
+  kind: Generated<number>;
   buyer_id: number;
   article_id: number;
   merchant_id: number;

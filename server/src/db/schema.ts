@@ -15,6 +15,7 @@ import type { SandboxWechatCodesTable } from './sandbox-wechat-codes.table';
 import type { SessionsTable } from './sessions.table';
 import type { SettingsTable } from './settings.table';
 import type { UploadsTable } from './uploads.table';
+import type { WebPushSubscriptionsTable } from './web-push-subscriptions.table';
 import type { ArticleGrantsTable } from './article-grants.table';
 import type { ChannelPaymentsTable } from './channel-payments.table';
 import type { ChannelRefundsTable } from './channel-refunds.table';
@@ -72,6 +73,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
   held_orders: HeldOrdersTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type Db = Kysely<Database>;

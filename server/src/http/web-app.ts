@@ -52,3 +52,28 @@ export async function registerWebApp(app: FastifyInstance, distDir: string): Pro
     },
   });
 }
+
+// The operator's console under /admin/ (its API is under /admin/api/). Not cached by shared caches:
+// it is only for signed-in staff, and a new build must reach them at once.
+export async function registerConsoleApp(app: FastifyInstance, distDir: string): Promise<void> {
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    app.get('/admin/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The console has not been built yet: run npm run build:console.'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/admin/',
+    redirect: true,
+    index: ['index.html'],
+    cacheControl: false,
+    decorateReply: false,
+    setHeaders(res, filePath) {
+      const relative = path.relative(distDir, filePath).split(path.sep).join('/');
+      res.setHeader('Cache-Control', relative.startsWith('assets/') ? 'private, max-age=31536000, immutable' : 'no-cache');
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('X-Frame-Options', 'DENY');
+    },
+  });
+}

@@ -3,8 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import type { FastifyBaseLogger } from 'fastify';
+import type { AppConfig } from '../config';
 import type { Db } from '../db/schema';
 import type { PushProvider } from '../providers/push/index';
+import { runPayReconcileOnce } from './pay-reconcile.job';
 import { runPublicityOnce } from './publicity';
 import { runPushJobsOnce } from './push-fanout.job';
 import { runHeldSettlementOnce } from '../modules/article-trust/held.service';
@@ -25,6 +27,8 @@ export function startJobRunner(deps: {
   provider: PushProvider;
   intervalMs: number;
   log: FastifyBaseLogger;
+  /** Settings of the pay channels, for asking them about orders whose notification never came. */
+  config?: AppConfig;
 }): JobRunner {
   const workerId = newWorkerId();
   let current: Promise<void> | null = null;
@@ -41,6 +45,13 @@ export function startJobRunner(deps: {
       if (held.settled > 0 || held.overdue.length > 0) deps.log.info({ workerId, ...held }, 'held purchases settled');
     } catch (err) {
       deps.log.error({ err }, 'push jobs failed; retrying on the next round');
+    }
+    if (!deps.config) return;
+    try {
+      const report = await runPayReconcileOnce(deps.db, deps.config, { log: deps.log });
+      if (report.settled + report.closed + report.refused + report.failed > 0) deps.log.info({ workerId, ...report }, 'unnotified orders reconciled');
+    } catch (err) {
+      deps.log.error({ err }, 'order reconciliation failed; retrying on the next round');
     }
   };
   const runOnce = () => {
@@ -66,12 +77,12 @@ export function startJobRunner(deps: {
 export function installJobRunner(
   app: import('fastify').FastifyInstance,
   db: Db,
-  config: { sandbox: boolean; jobIntervalMs: number },
+  config: AppConfig,
   createProvider: (log: FastifyBaseLogger) => PushProvider,
 ): void {
   let runner: JobRunner | undefined;
   app.addHook('onListen', async () => {
-    runner ??= startJobRunner({ db, provider: createProvider(app.log), intervalMs: config.jobIntervalMs, log: app.log });
+    runner ??= startJobRunner({ db, provider: createProvider(app.log), intervalMs: config.jobIntervalMs, log: app.log, config });
   });
   app.addHook('preClose', async () => {
     await runner?.stop();

@@ -15,7 +15,7 @@ import { replaceWarRecords } from '../modules/merchants/merchants.repository';
 import { followMerchant, setMerchantPush } from '../modules/merchants/merchants.service';
 import { insertUpload } from '../modules/upload/upload.repository';
 import { messagePrompt } from '../jobs/push-fanout.job';
-import { LocalDiskStorage } from '../providers/storage/local-disk-storage';
+import { createObjectStorage } from '../providers/storage/index';
 import type { ObjectStorage } from '../providers/storage/object-storage';
 
 const HOUR = 60 * 60 * 1000;
@@ -120,7 +120,7 @@ async function ensureShop(db: Db, plan: ShopPlan): Promise<Account> {
 export async function seedBrowsingDemo(db: Db, config: AppConfig, storage?: ObjectStorage): Promise<boolean> {
   const buyer = await findAccountByUsername(db, 'buyer01');
   if (!buyer || (await articles.countArticles(db)) > 0) return false;
-  const files = storage ?? new LocalDiskStorage(config.uploadDir, config.publicBaseUrl);
+  const files = storage ?? createObjectStorage(config);
   const now = nowMs();
 
   const typeIds = new Map<string, number>();

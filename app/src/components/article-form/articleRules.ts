@@ -27,6 +27,8 @@ export interface ArticleForm {
   read_count: number | string;
   is_affiliated: number;
   login_user_id: string;
+  /** "不中退": the buyer's money comes back when the tip misses; locked once sold, like the price. */
+  refund_if_miss: number;
   id?: number | string;
 }
 
@@ -58,6 +60,7 @@ export function articleDefaults(): ArticleForm {
     read_count: 0,
     is_affiliated: 1,
     login_user_id: '',
+    refund_if_miss: 0,
   };
 }
 
@@ -116,6 +119,7 @@ export const ARTICLE_FIELDS = defineFields<ArticleForm>([
     rules: (f) => (f.advance_sale === 1 ? [required('请输入预售备注', ['change'])] : undefined),
   },
   { key: 'open_public', label: '定期公开', kind: 'radio', marked: true, options: NO_YES, shown: paid },
+  { key: 'refund_if_miss', label: '不中退', kind: 'radio', marked: true, options: NO_YES, shown: paid },
   {
     key: 'public_time',
     label: '公开时间',
@@ -196,6 +200,7 @@ export function applyArticle(form: ArticleForm, data: Record<string, unknown>, e
   form.custom_tags = text(data.custom_tags);
   form.read_count = (data.read_count as number | string | undefined) ?? 0;
   form.is_affiliated = flag(data.is_affiliated, 1);
+  form.refund_if_miss = flag(data.refund_if_miss, 0);
   if (edit) {
     form.id = data.id as number | string;
     form.login_user_id = text(data.login_user_id);

@@ -1,18 +1,19 @@
 // Pure rules of the wallet and promotion screens: request states, dates of Unix times, role marks
 // and the share-ratio check of the agent's dialog.
+import { formatServerDateTime } from '@/utils/serverTime';
 
 /** The text of a withdrawal request's state; 3 is the paid-out state. */
 export function withdrawalStatusText(status: number): string {
   return ({ 0: '待审核', 1: '已审核', 2: '已拒绝', 3: '已打款' } as Record<number, string>)[status] ?? '';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A Unix time (seconds) as "YYYY-MM-DD", or with the time "YYYY-MM-DD hh:mm:ss", on the device's clock. */
+/**
+ * A Unix time (seconds) as "YYYY-MM-DD", or with the time "YYYY-MM-DD hh:mm:ss", on the server's
+ * clock, so a record and its day in the income-by-day list always name the same day.
+ */
 export function unixDate(seconds: number, withTime = false): string {
-  const d = new Date(seconds * 1000);
-  const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  return withTime ? `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}` : date;
+  const text = formatServerDateTime(new Date(seconds * 1000));
+  return withTime ? text : text.slice(0, 10);
 }
 
 /** The mark of a promotion role; empty for a value that is none of them. */

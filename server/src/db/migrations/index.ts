@@ -15,6 +15,8 @@ import * as m0011 from './0011_title_search';
 import * as m0013 from './0013_article_trust';
 import * as m0014 from './0014_staff_console';
 import * as m0015 from './0015_channel_refunds';
+import * as m0016 from './0016_refund_messages';
+import * as m0017 from './0017_web_push_subscriptions';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': m0001,
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '0013_article_trust': m0013,
   '0014_staff_console': m0014,
   '0015_channel_refunds': m0015,
+  '0016_refund_messages': m0016,
+  '0017_web_push_subscriptions': m0017,
 };

@@ -172,6 +172,18 @@ export async function resultsOf(db: DbOrTrx, articleIds: number[]): Promise<Map<
   return new Map(rows.map((r) => [r.article_id, { result: r.result, corrected: r.corrected }]));
 }
 
+/** The results of these articles, a copy's being its source's; articles without one are left out. */
+export async function resultsOfArticles(db: DbOrTrx, articleIds: number[]): Promise<Map<number, { result: number; corrected: number }>> {
+  if (articleIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('articles as a')
+    .innerJoin('article_results as r', (join) => join.on('r.article_id', '=', (eb) => eb.fn.coalesce('a.source_article_id', 'a.id')))
+    .select(['a.id', 'r.result', 'r.corrected'])
+    .where('a.id', 'in', articleIds)
+    .execute();
+  return new Map(rows.map((r) => [r.id, { result: r.result, corrected: r.corrected }]));
+}
+
 /** Inserts the first result; false when the article has one already (the key decides races). */
 export async function insertResultOnce(
   trx: Trx,

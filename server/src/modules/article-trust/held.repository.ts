@@ -45,14 +45,15 @@ export async function closeHeldOrder(trx: Trx, orderId: number, state: number, n
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Gives a card back the use a refunded purchase took (cards valid for a period have no uses). */
-export async function giveCardUseBack(trx: Trx, cardId: number): Promise<void> {
-  await trx
+/** Gives a card back the use a refunded purchase took; false for a card valid for a period (no uses). */
+export async function giveCardUseBack(trx: Trx, cardId: number): Promise<boolean> {
+  const result = await trx
     .updateTable('held_cards')
     .set((eb) => ({ uses_left: eb('uses_left', '+', 1) }))
     .where('id', '=', cardId)
     .where('uses_left', 'is not', null)
-    .execute();
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Decided articles that still hold purchases. */

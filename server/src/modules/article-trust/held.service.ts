@@ -6,13 +6,15 @@
 // deadline after its seal is refunded as "黑" and counted in the merchant's record as unsettled.
 // Settling a purchase first moves it out of the held state with a conditional update, so running
 // the settlement twice, or from several instances at once, pays nobody twice.
-import { RESULT_BLACK, RESULT_RED, HELD_PAID_ON, HELD_REFUNDED } from '../../db/article-trust.table';
+import { RESULT_BLACK, RESULT_RED, RESULT_TEXT, HELD_PAID_ON, HELD_REFUNDED } from '../../db/article-trust.table';
 import { SERVICE_ARTICLE, type Order } from '../../db/orders.table';
 import type { Db, DbOrTrx, Trx } from '../../db/schema';
 import { nowMs } from '../../lib/time';
 import { balanceAccount, incomeAccount, postJournal, promotionAccount, type LedgerAccountSpec, type Posting } from '../wallet/ledger';
 import { promotionSharesFor } from '../wallet/promotion';
 import { runMoneyTransaction } from '../wallet/wallet.service';
+import { yuanFromCents } from '../articles/price';
+import { insertRefundMessage } from '../messages/messages.repository';
 import { getSetting } from '../settings/settings.repository';
 import * as repo from './held.repository';
 import { insertResultEvent } from './article-trust.repository';
@@ -63,7 +65,7 @@ async function settleHeldOrder(db: Db, held: Held, result: number, now: number):
       await postJournal(trx, { kind: 'held_paid_on', orderId: held.order_id, postings, now });
       return true;
     }
-    if (held.held_card_id !== null) await repo.giveCardUseBack(trx, held.held_card_id);
+    const useBack = held.held_card_id !== null && (await repo.giveCardUseBack(trx, held.held_card_id));
     await postJournal(trx, {
       kind: 'held_refund',
       orderId: held.order_id,
@@ -73,8 +75,20 @@ async function settleHeldOrder(db: Db, held: Held, result: number, now: number):
       ],
       now,
     });
+    // Told once, in the refund's own transaction; a period card gives nothing back to tell of.
+    const prompt = refundPrompt(result, held.amount_cents, useBack);
+    if (prompt !== null) {
+      await insertRefundMessage(trx, { buyer_id: held.buyer_id, article_id: held.article_id, merchant_id: held.merchant_id, message_prompt: prompt, push_time: now });
+    }
     return true;
   });
+}
+
+/** The refund message's text; null when nothing came back. */
+export function refundPrompt(result: number, amountCents: number, useBack: boolean): string | null {
+  const outcome = `不中退：结果为「${RESULT_TEXT[result] ?? RESULT_TEXT[RESULT_BLACK]}」`;
+  if (amountCents > 0) return `${outcome}，${yuanFromCents(amountCents).toFixed(2)}元已退回余额`;
+  return useBack ? `${outcome}，优惠卡次数已退回` : null;
 }
 
 /** Settles every held purchase of a decided article; returns how many this call settled. */

@@ -4,7 +4,7 @@
 // merchant's record is computed from its own marked originals, newest release first.
 import type { Account } from '../../db/accounts.table';
 import { RESULT_BLACK, RESULT_RED, RESULT_TEXT, RESULT_VOID } from '../../db/article-trust.table';
-import type { Db, DbOrTrx } from '../../db/schema';
+import type { Db, DbOrTrx, Trx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import * as repo from './article-trust.repository';
@@ -57,8 +57,10 @@ export class ResultCorrectionError extends Error {}
 /** The operator's correction of a marked result (`npm run admin -- correct-result`). */
 export async function correctResult(
   db: Db,
-  input: { articleId: number; result: number; reason: string },
+  input: { articleId: number; result: number; reason: string; actor?: string },
   now: number = nowMs(),
+  /** Runs in the correction's transaction (the console writes its audit row there). */
+  inTransaction?: (trx: Trx, change: { before: number; after: number }) => Promise<void>,
 ): Promise<{ before: number; after: number }> {
   const reason = input.reason.trim();
   if (reason === '' || reason.length > 200) throw new ResultCorrectionError('A reason (1 to 200 characters) is required.');
@@ -73,8 +75,10 @@ export async function correctResult(
     if (!current) throw new ResultCorrectionError(`Article ${input.articleId} has no result yet; its merchant marks it first.`);
     if (current.result === input.result) throw new ResultCorrectionError(`Article ${input.articleId} is already ${RESULT_TEXT[input.result]}.`);
     await repo.correctResult(trx, input.articleId, input.result, now);
-    await repo.insertResultEvent(trx, { article_id: input.articleId, from_result: current.result, to_result: input.result, actor: 'operator', reason, created_at: now });
-    return { before: current.result, after: input.result };
+    await repo.insertResultEvent(trx, { article_id: input.articleId, from_result: current.result, to_result: input.result, actor: input.actor ?? 'operator', reason, created_at: now });
+    const change = { before: current.result, after: input.result };
+    await inTransaction?.(trx, change);
+    return change;
   });
 }
 

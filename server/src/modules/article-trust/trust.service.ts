@@ -51,3 +51,9 @@ export async function productTrust(db: DbOrTrx, rows: { id: number; source_artic
     };
   });
 }
+
+/** The result fields of a page of feed rows, in their order (copies show their source's). */
+export async function feedResults(db: DbOrTrx, articleIds: number[]): Promise<ResultFields[]> {
+  const results = await repo.resultsOfArticles(db, [...new Set(articleIds)]);
+  return articleIds.map((id) => resultFields(results.get(id)));
+}

@@ -47,13 +47,12 @@ type FeedParams = Omit<FeedQuery, 'order' | 'limit' | 'keyword'> & Partial<Omit<
 type FeedShape = Pick<FeedQuery, 'order' | 'limit'> & { typed: boolean; windowed: boolean; search: 'none' | 'like' | 'indexed' };
 
 function feedWhere(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
-  // With a title condition SQLite takes the release-time range for the better filter and sorts
-  // every typed row; written as an expression (`+releasetime`) it walks the index in feed order
-  // and stops at the page's end. The 24-hour orders keep the range: they sort a day's rows anyway.
+  // In the default order SQLite may take the release-time range of articles_feed_type for the
+  // better filter and then sort every row of the type (the choice flips with the statistics);
+  // written as an expression (`+releasetime`) it can only walk an index in feed order and stop at
+  // the page's end. The 24-hour orders keep the range: they sort a day's rows anyway.
   const released =
-    shape.search !== 'none' && shape.order.window === null && dialectOf(db) === 'sqlite'
-      ? sql<number>`+${sql.ref('releasetime')}`
-      : sql.ref('releasetime');
+    shape.order.window === null && dialectOf(db) === 'sqlite' ? sql<number>`+${sql.ref('releasetime')}` : sql.ref('releasetime');
   let query = db
     .selectFrom('articles')
     .where('merchant_id', '=', intParam(p.merchantId))
@@ -69,6 +68,13 @@ function feedWhere(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
 // one asked for. Below that it is exact; at it, `total` is a floor and `last_page` lies ahead,
 // which is all the app's paging reads (it asks for more while its page is below `last_page`).
 export const COUNT_PAGES_AHEAD = 10;
+// A keyword search counts a title check per match, not an index entry: it looks two pages ahead.
+export const SEARCH_COUNT_PAGES_AHEAD = 2;
+
+/** How many rows past the offset a list of this kind counts. */
+export function countAhead(limit: number, searching: boolean): number {
+  return limit * (searching ? SEARCH_COUNT_PAGES_AHEAD : COUNT_PAGES_AHEAD);
+}
 
 // One statement per shape of the feed: filters on or off, order and page size. The page size is
 // written into the text: SQLite plans a `limit ?` again on every run, and without the limit it
@@ -95,13 +101,13 @@ function remember<V>(map: Map<string, V>, key: string, value: V): V {
   return value;
 }
 
-/** The number of matches, counted no further than `COUNT_PAGES_AHEAD` pages past the offset. */
+/** The number of matches, counted no further than `countAhead` rows past the offset. */
 function boundedCount(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
   return db
     .selectFrom(
       feedWhere(db, shape, p)
         .select(sql.lit(1).as('one'))
-        .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(shape.limit * COUNT_PAGES_AHEAD)}`)
+        .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(countAhead(shape.limit, shape.search !== 'none'))}`)
         .as('capped'),
     )
     .select(sql<number>`count(*)`.as('n'));
@@ -133,7 +139,7 @@ function scanStatement(shape: FeedShape, windowRows: number) {
           .selectFrom(window(['title']).as('w'))
           .select(sql.lit(1).as('one'))
           .where(like)
-          .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(shape.limit * COUNT_PAGES_AHEAD)}`)
+          .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(countAhead(shape.limit, shape.search !== 'none'))}`)
           .as('m'),
       )
       .select(sql<number>`count(*)`.as('n'));
@@ -154,13 +160,13 @@ function scanStatement(shape: FeedShape, windowRows: number) {
 
 /**
  * One page of a merchant's released articles, top first, and the number of matches: exact up to
- * `COUNT_PAGES_AHEAD` pages past this one, a floor beyond.
+ * `countAhead` rows past this page's offset, a floor beyond.
  */
 export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: ArticleSummaryRow[]; total: number }> {
   const search = q.keyword === null ? null : titleSearchOf(q.keyword);
   const { key, shape } = shapeOf(q, search);
   const params: FeedParams = { ...q, ...(search ? { titlePattern: search.titlePattern, titlePhrase: search.titlePhrase } : {}) };
-  const bound = q.offset + q.limit * COUNT_PAGES_AHEAD;
+  const bound = q.offset + countAhead(q.limit, true);
   const windowRows = q.limit * COUNT_PAGES_AHEAD * SCAN_LOOKAHEADS;
   if (shape.search === 'indexed' && bound <= windowRows) {
     const scan = feedScans.get(key) ?? remember(feedScans, key, scanStatement(shape, windowRows));

@@ -3,6 +3,8 @@ import type { DbOrTrx } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import { dateTimeText } from './date-text';
+import { feedResults } from '../article-trust/trust.service';
+import { resultFields, type ResultFields } from '../article-trust/results.service';
 import { findMerchantProfileRow } from '../merchants/merchants.repository';
 import { FEED_ORDERS, feedOrder } from './article-orders';
 import * as repo from './articles.repository';
@@ -32,6 +34,9 @@ export interface ArticleSummary {
   read_count: number;
   advance_sale: number;
   is_public: number;
+  result: 0 | 1 | 2 | 3;
+  result_text: string;
+  result_corrected: number;
 }
 
 /** Labels are written as one text separated by commas (either width). */
@@ -48,7 +53,7 @@ export function isPublicAt(row: Pick<ArticleSummaryRow, 'is_public' | 'open_publ
   return row.open_public === 1 && row.public_time !== null && row.public_time <= now ? 1 : 0;
 }
 
-export function toArticleSummary(row: ArticleSummaryRow, timeZone: string, now: number): ArticleSummary {
+export function toArticleSummary(row: ArticleSummaryRow, timeZone: string, now: number, result: ResultFields = resultFields(null)): ArticleSummary {
   return {
     id: row.id,
     merchant_id: row.merchant_id,
@@ -67,6 +72,7 @@ export function toArticleSummary(row: ArticleSummaryRow, timeZone: string, now: 
     read_count: row.read_count,
     advance_sale: row.advance_sale,
     is_public: isPublicAt(row, now),
+    ...result,
   };
 }
 
@@ -116,8 +122,9 @@ export async function listMerchantFeed(
     limit: request.pageSize,
   });
   if (total === 0 && !(await findMerchantProfileRow(db, merchantId))) throw new Refusal(MERCHANT_NOT_FOUND);
+  const results = rows.length === 0 ? [] : await feedResults(db, rows.map((r) => r.id));
   return pagedList(
-    rows.map((r) => toArticleSummary(r, config.timezone, now)),
+    rows.map((r, i) => toArticleSummary(r, config.timezone, now, results[i])),
     total,
     request,
   );

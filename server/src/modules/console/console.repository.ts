@@ -14,43 +14,49 @@ export interface DayBucket {
   cents: number;
 }
 
+// Whole days since `start`; the cast keeps SQLite (which binds numbers as reals) counting whole days.
+// Grouped by position: PostgreSQL sees the same expression with new parameters as a different one.
+function dayOf(column: 'paid_at' | 'created_at', start: number) {
+  return sql<number>`cast((${sql.ref(column)} - ${start}) / ${DAY_MS} as integer)`;
+}
+
 function buckets(rows: { day: unknown; cents: unknown }[]): DayBucket[] {
   return rows.map((r) => ({ day: Number(r.day), cents: Number(r.cents ?? 0) }));
 }
 
 /** Paid orders by day since `start` (a local midnight): recharges or everything else (sales). */
 export async function paidOrdersByDay(db: DbOrTrx, start: number, recharge: boolean): Promise<DayBucket[]> {
-  const day = sql<number>`(${sql.ref('paid_at')} - ${start}) / ${DAY_MS}`;
+  const day = dayOf('paid_at', start);
   const rows = await db
     .selectFrom('orders')
     .select([day.as('day'), sql<number>`coalesce(sum(${sql.ref('paid_cents')}), 0)`.as('cents')])
     .where('state', '=', ORDER_PAID)
     .where('paid_at', '>=', start)
     .where('service_type', recharge ? '=' : '<>', SERVICE_RECHARGE)
-    .groupBy(day)
+    .groupBy(sql`1`)
     .execute();
   return buckets(rows);
 }
 
 export async function withdrawalsByDay(db: DbOrTrx, start: number): Promise<DayBucket[]> {
-  const day = sql<number>`(${sql.ref('created_at')} - ${start}) / ${DAY_MS}`;
+  const day = dayOf('created_at', start);
   const rows = await db
     .selectFrom('withdrawals')
     .select([day.as('day'), sql<number>`coalesce(sum(${sql.ref('amount_cents')}), 0)`.as('cents')])
     .where('created_at', '>=', start)
     .where('status', '<>', WithdrawalStatus.REJECTED)
-    .groupBy(day)
+    .groupBy(sql`1`)
     .execute();
   return buckets(rows);
 }
 
 export async function newAccountsByDay(db: DbOrTrx, start: number): Promise<DayBucket[]> {
-  const day = sql<number>`(${sql.ref('created_at')} - ${start}) / ${DAY_MS}`;
+  const day = dayOf('created_at', start);
   const rows = await db
     .selectFrom('accounts')
     .select([day.as('day'), sql<number>`count(*)`.as('cents')])
     .where('created_at', '>=', start)
-    .groupBy(day)
+    .groupBy(sql`1`)
     .execute();
   return buckets(rows);
 }
@@ -142,9 +148,53 @@ export async function listVersions(db: DbOrTrx, limit: number) {
 }
 
 export async function findArticleForTakedown(db: DbOrTrx, id: number) {
-  return db.selectFrom('articles').select(['id', 'merchant_id', 'title', 'status', 'takedown_reason']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('articles').select(['id', 'merchant_id', 'title', 'status', 'takedown_reason', 'source_article_id']).where('id', '=', id).executeTakeFirst();
 }
 
 export async function takeArticleOff(db: DbOrTrx, id: number, reason: string, now: number): Promise<void> {
   await db.updateTable('articles').set({ status: 0, takedown_reason: reason, updated_at: now }).where('id', '=', id).execute();
+}
+
+/** An article as the console shows it: its shop, its status and how many shop copies follow it. */
+export async function findArticleOverview(db: DbOrTrx, id: number) {
+  return db
+    .selectFrom('articles as a')
+    .innerJoin('accounts as m', 'm.id', 'a.merchant_id')
+    .select((eb) => [
+      'a.id',
+      'a.merchant_id',
+      'm.merchant_name',
+      'a.title',
+      'a.status',
+      'a.takedown_reason',
+      'a.source_article_id',
+      eb.selectFrom('articles as c').select((c) => c.fn.countAll<number | string>().as('n')).whereRef('c.source_article_id', '=', 'a.id').as('copies'),
+    ])
+    .where('a.id', '=', id)
+    .executeTakeFirst();
+}
+
+export async function findResultOf(db: DbOrTrx, rootId: number) {
+  return db.selectFrom('article_results').select(['result', 'corrected']).where('article_id', '=', rootId).executeTakeFirst();
+}
+
+/** Takes an article and every shop copy of it off sale with the reason; returns the ids changed. */
+export async function takeArticleAndCopiesOff(db: DbOrTrx, rootId: number, reason: string, now: number): Promise<number[]> {
+  const rows = await db
+    .updateTable('articles')
+    .set({ status: 0, takedown_reason: reason, updated_at: now })
+    .where((eb) => eb.or([eb('id', '=', rootId), eb('source_article_id', '=', rootId)]))
+    .returning('id')
+    .execute();
+  return rows.map((r) => r.id).sort((a, b) => a - b);
+}
+
+/** Status and reason of an article and its copies, before a change (for the trail). */
+export async function articleFamily(db: DbOrTrx, rootId: number) {
+  return db
+    .selectFrom('articles')
+    .select(['id', 'merchant_id', 'status', 'takedown_reason'])
+    .where((eb) => eb.or([eb('id', '=', rootId), eb('source_article_id', '=', rootId)]))
+    .orderBy('id')
+    .execute();
 }

@@ -274,6 +274,26 @@ export async function consoleRoutes(scope: FastifyInstance, options: { db: Db; c
     handler: ({ params, body, actor }) => ops.takeArticleOffSale(db, actor, params.id, body.reason),
   });
 
+  route({ method: 'GET', url: '/articles/:id', permission: 'read', params: C.IdParams, reply: C.ArticleOverview, handler: ({ params }) => ops.articleOverview(db, params.id) });
+  route({
+    method: 'POST',
+    url: '/articles/:id/hide',
+    permission: 'content',
+    params: C.IdParams,
+    body: C.ReasonInput,
+    reply: C.HiddenArticles,
+    handler: ({ params, body, actor }) => ops.hideArticle(db, actor, params.id, body.reason),
+  });
+  route({
+    method: 'POST',
+    url: '/articles/:id/result',
+    permission: 'review',
+    params: C.IdParams,
+    body: C.ResultCorrectionInput,
+    reply: C.Done,
+    handler: ({ params, body, actor }) => ops.correctArticleResult(db, actor, params.id, body.result, body.reason),
+  });
+
   // ---------- settings, documents, versions, audit ----------
 
   route({ method: 'GET', url: '/settings', permission: 'read', reply: C.SettingsList, handler: () => ops.settingsList(db) });
@@ -281,6 +301,10 @@ export async function consoleRoutes(scope: FastifyInstance, options: { db: Db; c
   route({ method: 'POST', url: '/settings/remove', permission: 'settings', body: C.SettingKeyInput, reply: C.Done, handler: ({ body, actor }) => ops.deleteSetting(db, actor, body.key) });
   route({ method: 'GET', url: '/documents', permission: 'read', querystring: C.DocumentQuery, reply: C.DocumentReply, handler: ({ query }) => ops.documentOf(db, query.key) });
   route({ method: 'POST', url: '/documents', permission: 'settings', body: C.DocumentInput, reply: C.DocumentReply, handler: ({ body, actor }) => ops.putDocument(db, config, actor, body.key, body.html) });
+  route({ method: 'GET', url: '/pay-methods', permission: 'read', reply: C.PayMethodsReply, handler: () => ops.payMethods(db) });
+  route({ method: 'POST', url: '/pay-methods', permission: 'settings', body: C.PayMethodsInput, reply: C.PayMethodsReply, handler: ({ body, actor }) => ops.putPayMethods(db, actor, body.methods) });
+  route({ method: 'GET', url: '/customer-qrcode', permission: 'read', reply: C.CustomerQrcodeReply, handler: () => ops.customerQrcodeOf(db) });
+  route({ method: 'POST', url: '/customer-qrcode', permission: 'settings', body: C.CustomerQrcodeInput, reply: C.CustomerQrcodeReply, handler: ({ body, actor }) => ops.putCustomerQrcode(db, actor, body.url) });
   route({ method: 'GET', url: '/versions', permission: 'read', reply: Type.Array(C.VersionRow), handler: () => ops.versions(db) });
   route({ method: 'POST', url: '/versions', permission: 'settings', body: C.VersionInput, reply: C.Done, handler: ({ body, actor }) => ops.addVersion(db, actor, body) });
   route({ method: 'GET', url: '/audit', permission: 'read', querystring: C.AuditQuery, reply: Type.Array(C.AuditRow), handler: ({ query }) => ops.auditTrail(db, query) });

@@ -11,8 +11,9 @@ import type { SmsProvider } from '../../providers/sms';
 import { changePromotionRatio, makeMerchant, setBanned, setPromotionRole } from '../accounts/account-admin.service';
 import { applicationsForReview, reviewApplication as reviewAffiliation } from '../affiliation/affiliation.service';
 import { yuanFromCents } from '../articles/price';
-import { EDITABLE_DOCUMENTS, storeDocument } from '../documents/document-edits.service';
-import { DOCUMENT_DEFAULTS, type DocumentKey } from '../documents/documents.service';
+import { EDITABLE_DOCUMENTS, storeCustomerQrcode, storeDocument } from '../documents/document-edits.service';
+import { CUSTOMER_QRCODE_SETTING, customerQrcode, DOCUMENT_DEFAULTS, type DocumentKey } from '../documents/documents.service';
+import { configuredPayMethods, parsePayMethods, PAY_METHODS_SETTING, type PayMethodSetting } from '../payments/pay-methods';
 import { listApplications, reviewApplication as reviewMerchantApplication, ReviewError } from '../own-account/merchant-applications.service';
 import { getSetting } from '../settings/settings.repository';
 import { changeSetting, removeSetting } from '../settings/setting-changes.service';
@@ -21,6 +22,7 @@ import { publishVersion } from '../version/publish-version.service';
 import { reviewWithdrawal, withdrawalForPayout, WithdrawalReviewError, withdrawalsForReview, type WithdrawalDecision } from '../wallet/withdrawals.service';
 import { promotionRatioOf } from '../wallet/wallet.service';
 import { findAccountRow } from '../accounts/accounts.repository';
+import { correctResult, ResultCorrectionError, resultFields, resultTrail } from '../article-trust/results.service';
 import * as repo from './console.repository';
 import { insertAudit, listAudit } from './staff.repository';
 
@@ -263,6 +265,73 @@ export async function takeArticleOffSale(db: Db, actor: Actor, id: number, reaso
   return null;
 }
 
+/** An article with its result and the trail of that result (a copy's are its source's). */
+export async function articleOverview(db: Db, id: number) {
+  const article = await repo.findArticleOverview(db, id);
+  if (!article) throw new Refusal(`No article ${id}.`);
+  const root = article.source_article_id ?? article.id;
+  const [result, trail] = await Promise.all([repo.findResultOf(db, root), resultTrail(db, root)]);
+  return {
+    id: article.id,
+    merchant_id: article.merchant_id,
+    merchant_name: article.merchant_name,
+    title: article.title,
+    status: article.status,
+    takedown_reason: article.takedown_reason,
+    source_article_id: article.source_article_id,
+    copies: Number(article.copies ?? 0),
+    ...resultFields(result),
+    trail: trail.map((e) => ({
+      from_result: e.from_result,
+      to_result: e.to_result,
+      actor: e.actor,
+      reason: e.reason,
+      created_at: Number(e.created_at),
+    })),
+  };
+}
+
+/** The correction `npm run admin -- correct-result` makes, by a named staff member. */
+export async function correctArticleResult(db: Db, actor: Actor, id: number, result: number, reason: string): Promise<null> {
+  try {
+    await correctResult(db, { articleId: id, result, reason, actor: `staff:${actor.name}` }, nowMs(), (trx, c) =>
+      audit(actor, 'article.correct_result', `article:${id}`, { result: c.before }, { result: c.after, reason: reason.trim() }, trx),
+    );
+  } catch (err) {
+    if (err instanceof ResultCorrectionError) throw new Refusal(err.message);
+    throw err;
+  }
+  return null;
+}
+
+/**
+ * Hidden from buyers: there is no display state apart from sale, so hiding takes the article
+ * and every shop copy of it (made by affiliation) off sale with the reason, which each shop sees
+ * and which keeps it from putting its copy back on sale. Given a copy, its source is hidden.
+ */
+export async function hideArticle(db: Db, actor: Actor, id: number, reasonGiven: string): Promise<{ hidden: number[] }> {
+  const reason = reasonGiven.trim();
+  if (reason === '' || [...reason].length > 200) throw new Refusal('A reason of at most 200 characters is required.');
+  return db.transaction().execute(async (trx) => {
+    const article = await repo.findArticleForTakedown(trx, id);
+    if (!article) throw new Refusal(`No article ${id}.`);
+    const root = article.source_article_id ?? article.id;
+    const before = await repo.articleFamily(trx, root);
+    const now = nowMs();
+    const hidden = await repo.takeArticleAndCopiesOff(trx, root, reason, now);
+    await audit(
+      actor,
+      'article.hide',
+      `article:${root}`,
+      before.map((a) => ({ id: a.id, merchant_id: a.merchant_id, status: a.status, takedown_reason: a.takedown_reason })),
+      { articles: hidden, status: 0, takedown_reason: reason },
+      trx,
+      now,
+    );
+    return { hidden };
+  });
+}
+
 // ---------- settings, documents, versions ----------
 
 export async function settingsList(db: Db) {
@@ -271,8 +340,15 @@ export async function settingsList(db: Db) {
   return { switches: [...SWITCH_KEYS], documents: [...EDITABLE_DOCUMENTS], values };
 }
 
+/** Settings with an editor of their own that checks them; as plain text they could break the app. */
+const CHECKED_SETTINGS: Record<string, string> = {
+  [PAY_METHODS_SETTING]: 'edit it as the pay methods (they are checked)',
+  [CUSTOMER_QRCODE_SETTING]: 'edit it as the customer-service picture (its address is checked)',
+};
+
 export async function putSetting(db: Db, actor: Actor, key: string, value: string): Promise<null> {
   if (EDITABLE_DOCUMENTS.includes(key)) throw new Refusal(`${key} is a document: edit it as a document (it is sanitised).`);
+  if (CHECKED_SETTINGS[key]) throw new Refusal(`${key}: ${CHECKED_SETTINGS[key]}.`);
   await changeSetting(db, key, value, (trx, c) => audit(actor, 'setting.set', `setting:${key}`, c.before ?? null, c.after ?? null, trx));
   return null;
 }
@@ -294,6 +370,44 @@ export async function putDocument(db: Db, config: AppConfig, actor: Actor, key: 
     audit(actor, 'document.set', `document:${key}`, { characters: c.before?.length ?? null }, { characters: c.after.length }, trx),
   );
   return { key, html: change.after };
+}
+
+/** A stored JSON value for the trail; a broken one (the reason for fixing it) is kept as its text. */
+function storedJson(text: string | undefined): unknown {
+  if (text === undefined) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export function payMethods(db: Db): Promise<PayMethodSetting[]> {
+  return configuredPayMethods(db);
+}
+
+/** Replaces the pay methods the selling screens offer, checked as the app's reading of them is. */
+export async function putPayMethods(db: Db, actor: Actor, methods: PayMethodSetting[]): Promise<PayMethodSetting[]> {
+  const names = methods.map((m) => m.name);
+  const repeated = names.find((name, i) => names.indexOf(name) !== i);
+  if (repeated) throw new Refusal(`The pay method "${repeated}" is listed twice.`);
+  const emptyChoice = methods.find((m) => m.types.length === 0 || m.platforms.length === 0);
+  if (emptyChoice) throw new Refusal(`The pay method "${emptyChoice.name}" is offered on no screen or no device: switch it off instead.`);
+  const text = JSON.stringify(methods);
+  parsePayMethods(text);
+  const change = await changeSetting(db, PAY_METHODS_SETTING, text, (trx, c) =>
+    audit(actor, 'pay_methods.set', `setting:${PAY_METHODS_SETTING}`, storedJson(c.before), methods, trx),
+  );
+  return parsePayMethods(change.after);
+}
+
+export async function customerQrcodeOf(db: Db): Promise<{ url: string }> {
+  return { url: await customerQrcode(db) };
+}
+
+export async function putCustomerQrcode(db: Db, actor: Actor, url: string): Promise<{ url: string }> {
+  const change = await storeCustomerQrcode(db, url, (trx, c) => audit(actor, 'customer_qrcode.set', `setting:${CUSTOMER_QRCODE_SETTING}`, c.before ?? null, c.after, trx));
+  return { url: change.after };
 }
 
 export async function versions(db: Db) {

@@ -1,10 +1,10 @@
-import { sql } from 'kysely';
+import { sql, type Compilable } from 'kysely';
 import type { Article, NewArticle } from '../../db/articles.table';
 import { AFFILIATION_APPROVED } from '../../db/merchant-affiliations.table';
 import { ORDER_PAID, SERVICE_ARTICLE } from '../../db/orders.table';
 import type { DbOrTrx } from '../../db/schema';
 import { intParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
-import { ARTICLE_CARD_COLUMNS, COUNT_PAGES_AHEAD } from '../articles/articles.repository';
+import { ARTICLE_CARD_COLUMNS, countAhead } from '../articles/articles.repository';
 import { titleMatches, titleSearchOf, type TitleSearch } from '../articles/title-search.repository';
 import type { ArticleTerms } from './article-form';
 
@@ -154,7 +154,7 @@ function ownWhere(db: DbOrTrx, shape: OwnListShape, p: OwnListParams) {
 }
 
 // Prepared once per shape (filters on or off, page size), like the buyer's feed; the count stops
-// COUNT_PAGES_AHEAD pages past the one asked for, so a big shop's list costs what a small one's does.
+// a few pages past the one asked for (countAhead), so a big shop's list costs what a small one's does.
 const ownListPages = new Map<string, PreparedQuery<OwnListParams, ListRow & { total_rows: number | null }>>();
 const ownListCounts = new Map<string, PreparedQuery<OwnListParams, { n: number }>>();
 
@@ -163,7 +163,7 @@ function ownCount(db: DbOrTrx, shape: OwnListShape, p: OwnListParams) {
     .selectFrom(
       ownWhere(db, shape, p)
         .select(sql.lit(1).as('one'))
-        .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(shape.limit * COUNT_PAGES_AHEAD)}`)
+        .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(countAhead(shape.limit, shape.search !== 'none'))}`)
         .as('capped'),
     )
     .select(sql<number>`count(*)`.as('n'));
@@ -179,9 +179,51 @@ function cached<V>(map: Map<string, V>, key: string, make: () => V): V {
   return value;
 }
 
+// As in the buyer's feed: a keyword many of the shop's newest articles carry is found by reading
+// them in list order; the title index answers only when they hold too few matches.
+const OWN_SCAN_ROWS_PER_ROW = 100;
+type OwnScannedRow = ListRow & { matched: number | null; window_rows: number | null };
+const ownListScans = new Map<string, PreparedQuery<OwnListParams, OwnScannedRow>>();
+
+function ownScanStatement(shape: OwnListShape, windowRows: number) {
+  const base: OwnListShape = { ...shape, search: 'none' };
+  return prepareQuery((pdb, p: OwnListParams) => {
+    const window = (columns: readonly string[]) =>
+      ownWhere(pdb, base, p)
+        .select(columns as never)
+        .orderBy('is_top', 'desc')
+        .orderBy('releasetime', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(windowRows));
+    const like = titleMatches(pdb, false, p as Required<OwnListParams>, 'w.title');
+    const matched = pdb
+      .selectFrom(
+        pdb
+          .selectFrom(window(['title']).as('w'))
+          .select(sql.lit(1).as('one'))
+          .where(like)
+          .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(countAhead(shape.limit, true))}`)
+          .as('m'),
+      )
+      .select(sql<number>`count(*)`.as('n'));
+    const seen = pdb.selectFrom(window(['id']).as('s')).select(sql<number>`count(*)`.as('n'));
+    return pdb
+      .selectFrom(window(LIST_COLUMNS).as('w'))
+      .select(LIST_COLUMNS.map((c) => `w.${c}` as const))
+      .select(() => matched.as('matched'))
+      .select(() => seen.as('window_rows'))
+      .where(like)
+      .orderBy('w.is_top', 'desc')
+      .orderBy('w.releasetime', 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(sql.lit(shape.limit))
+      .offset(p.offset) as unknown as Compilable<OwnScannedRow>;
+  });
+}
+
 /**
  * One page of the merchant's own articles (every state, released or not), top first, newest
- * first, and their number: exact up to COUNT_PAGES_AHEAD pages past this one, a floor beyond.
+ * first, and their number: exact up to `countAhead` rows past this page's offset, a floor beyond.
  */
 export async function listOwnArticles(db: DbOrTrx, q: OwnListQuery): Promise<{ rows: ListRow[]; total: number }> {
   if (!Number.isSafeInteger(q.limit) || q.limit < 1) throw new Error(`Page size must be a positive integer, got ${q.limit}`);
@@ -194,6 +236,15 @@ export async function listOwnArticles(db: DbOrTrx, q: OwnListQuery): Promise<{ r
   };
   const key = `${shape.limit}:${+shape.typed}${+shape.byStatus}${shape.search}`;
   const params: OwnListParams = { ...q, ...(search ? { titlePattern: search.titlePattern, titlePhrase: search.titlePhrase } : {}) };
+  const bound = q.offset + countAhead(q.limit, true);
+  const windowRows = q.limit * OWN_SCAN_ROWS_PER_ROW;
+  if (shape.search === 'indexed' && bound <= windowRows) {
+    const scan = cached(ownListScans, key, () => ownScanStatement(shape, windowRows));
+    const { rows } = await scan.execute(db, params);
+    const first = rows[0];
+    // Enough matches for the bounded count, or the window held every row: what the index would answer.
+    if (first && (Number(first.matched) >= bound || Number(first.window_rows) < windowRows)) return { rows, total: Number(first.matched) };
+  }
   const page = cached(ownListPages, key, () =>
     prepareQuery((pdb, p: OwnListParams) =>
       ownWhere(pdb, shape, p)

@@ -159,6 +159,10 @@ export async function editArticle(deps: WriteDeps, merchant: Account, input: Art
   const created = await deps.db.transaction().execute(async (trx) => {
     const article = await ownArticle(trx, merchant.id, input.id);
     if (article.source_article_id !== null) throw new Refusal(ArticleMessages.copyNotEditable);
+    // Saving must not put back on sale, nor copy to new shops, what the platform took off.
+    if (article.takedown_reason && (terms.status === 1 || pushTo.some((id) => id !== merchant.id))) {
+      throw new Refusal(`该文章已被平台下架：${article.takedown_reason}`);
+    }
     await checkTerms(trx, merchant.id, terms);
     const copies = await repo.copiesOf(trx, article.id);
     const termsChanged = article.read_type !== terms.read_type || Number(article.price_cents) !== terms.price_cents;

@@ -1,5 +1,5 @@
-import type { DbOrTrx } from '../../db/schema';
-import { PushState } from '../../db/push-messages.table';
+import type { DbOrTrx, Trx } from '../../db/schema';
+import { MessageKind, PushState } from '../../db/push-messages.table';
 
 export interface MessageRow {
   id: number;
@@ -107,18 +107,28 @@ export interface NewMessage {
 // Rows per INSERT: 5 parameters each stays far below both databases' parameter limits.
 const INSERT_CHUNK = 2000;
 
-/** Inserts the messages that do not exist yet (one per article and buyer); returns how many were new. */
+/** Inserts the announcements that do not exist yet (one per article and buyer); returns how many were new. */
 export async function insertMessages(db: DbOrTrx, rows: NewMessage[]): Promise<number> {
   let created = 0;
   for (let i = 0; i < rows.length; i += INSERT_CHUNK) {
     const result = await db
       .insertInto('push_messages')
       .values(rows.slice(i, i + INSERT_CHUNK))
-      .onConflict((oc) => oc.columns(['article_id', 'buyer_id']).doNothing())
+      .onConflict((oc) => oc.columns(['article_id', 'buyer_id', 'kind']).doNothing())
       .executeTakeFirst();
     created += Number(result.numInsertedOrUpdatedRows ?? 0);
   }
   return created;
+}
+
+/** The one refund message of a buyer's purchase of an article; false when it was written before. */
+export async function insertRefundMessage(trx: Trx, row: NewMessage): Promise<boolean> {
+  const result = await trx
+    .insertInto('push_messages')
+    .values({ ...row, kind: MessageKind.REFUND, push_state: PushState.NOT_PUSHED })
+    .onConflict((oc) => oc.columns(['article_id', 'buyer_id', 'kind']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 /**
@@ -135,6 +145,7 @@ export async function claimPendingPushes(
     .updateTable('push_messages')
     .set({ push_state: PushState.SENDING })
     .where('article_id', '=', articleId)
+    .where('kind', '=', MessageKind.ARTICLE)
     .where('buyer_id', '>=', fromBuyerId)
     .where('buyer_id', '<=', toBuyerId)
     .where('push_state', '=', PushState.PENDING)

@@ -6,7 +6,7 @@ import { Refusal } from '../../http/errors';
 import { hasNul, nulMessage } from '../../http/text-input';
 import { payProviders, type PayChannelName } from '../../providers/pay/index';
 import { SANDBOX_PAGE_PATH } from '../../providers/pay/sandbox-pay-channel';
-import { confirmSandboxPage, receiveNotification, SandboxMessages, sandboxPageOrder } from './payments.service';
+import { confirmSandboxPage, receiveAppleNotification, receiveNotification, SandboxMessages, sandboxPageOrder } from './payments.service';
 import { sandboxPayPage, sandboxResultPage } from './sandbox-page';
 
 export const NOTIFY_PATH_PREFIX = '/pay/notify/';
@@ -32,6 +32,13 @@ export function registerPaymentRoutes(app: FastifyInstance): void {
         return reply.status(ack.status).type(ack.contentType).send(ack.body);
       });
     }
+
+    scope.post(`${NOTIFY_PATH_PREFIX}apple`, async (request, reply) => {
+      const rawBody = typeof request.body === 'string' ? request.body : '';
+      const result = await receiveAppleNotification({ db: app.db, config: app.config }, rawBody, request.log);
+      // The App Store takes 200 as received and sends the notification again otherwise.
+      return reply.status(result.ok ? 200 : 400).send();
+    });
 
     scope.get(`/${SANDBOX_PAGE_PATH}`, async (request, reply) => {
       const sandbox = payProviders(app.config).sandbox;

@@ -11,10 +11,11 @@ import { hasNul, nulMessage } from '../../http/text-input';
 import { nowMs } from '../../lib/time';
 import { payProviders, PayChannelError, PayChannelUnavailable, type InboundNotification, type PayChannelName } from '../../providers/pay/index';
 import { checkCardFor } from '../cards/cards.service';
-import { findChannelPayment, findOrderByNo, findArticleForSale, setChosenPayType } from '../orders/orders.repository';
+import { closeOrderIfUnpaid, findChannelPayment, findOrderByNo, findArticleForSale, setChosenPayType } from '../orders/orders.repository';
 import { OrderMessages, payableOrder } from '../orders/orders.service';
 import { settleChannelPayment, settleWithBalance, settleWithCard, type ChannelOutcome } from '../orders/settlement';
 import { isMethodOffered, type SaleType } from './pay-methods';
+import { takeBackAppleRefund } from './refunds.service';
 
 export const PaymentMessages = {
   bought: '购买成功',
@@ -112,6 +113,7 @@ export async function prepay(deps: Deps, buyer: Account, input: PrepayInput, now
       method,
       publicBaseUrl: config.publicBaseUrl,
       clientIp: deps.clientIp,
+      expiresAt: order.expires_at,
     });
   } catch (error) {
     if (error instanceof PayChannelUnavailable) throw new Refusal(error.message);
@@ -192,6 +194,56 @@ export async function receiveNotification(
   const outcome = await settleChannelPayment(db, order, { channel: channelName, tradeNo: verified.tradeNo, amountCents: verified.amountCents, payType }, now);
   if (outcome === 'to_balance') log?.warn({ channel: channelName, orderId: order.id }, 'payment for a settled order credited to the balance');
   return { ok: true, outcome, orderNo: order.order_no };
+}
+
+/** What asking the channel about an unpaid order did. */
+export type ReconcileOutcome = 'settled' | 'closed' | 'waiting' | 'refused';
+
+/**
+ * An unpaid channel order whose notification never came: the channel's signed answer settles it
+ * (as a notification would: same trade number, so a late notification is a replay), or, once the
+ * order can no longer be paid, it is closed at the channel and here.
+ */
+export async function reconcileChannelOrder(deps: Deps, order: Order, now: number = nowMs()): Promise<ReconcileOutcome> {
+  const channelName = CHANNEL_OF_METHOD[order.pay_type ?? ''];
+  const channel = channelName ? payProviders(deps.config).channels[channelName] : undefined;
+  if (!channel?.queryOrder) return 'waiting';
+  const answer = await channel.queryOrder(order.order_no);
+  if (answer.state === 'paid') {
+    const { payment } = answer;
+    if (payment.orderNo !== order.order_no || payment.amountCents !== order.amount_cents || hasNul(payment.tradeNo)) {
+      deps.log?.error({ channel: channelName, orderId: order.id, tradeNo: payment.tradeNo }, 'channel reports a payment that is not the order’s');
+      return 'refused';
+    }
+    await settleChannelPayment(deps.db, order, { channel: channelName, tradeNo: payment.tradeNo, amountCents: payment.amountCents, payType: order.pay_type ?? channelName }, now);
+    return 'settled';
+  }
+  if (now < order.expires_at) return 'waiting';
+  if (answer.state === 'unpaid' && channel.closeOrder) await channel.closeOrder(order.order_no);
+  await closeOrderIfUnpaid(deps.db, order.id);
+  return 'closed';
+}
+
+/** An App Store server notification: a refund takes the purchase back; other kinds are taken and left. */
+export async function receiveAppleNotification(
+  deps: Deps,
+  rawBody: string,
+  log?: FastifyBaseLogger,
+  now: number = nowMs(),
+): Promise<{ ok: boolean }> {
+  const checker = payProviders(deps.config).apple;
+  const notice = checker.verifyNotification ? await checker.verifyNotification(rawBody) : null;
+  if (!notice) {
+    log?.warn({ channel: 'apple' }, 'App Store notification failed verification');
+    return { ok: false };
+  }
+  if (notice.type !== 'REFUND' || !notice.transactionId) return { ok: true };
+  const outcome = await takeBackAppleRefund(deps.db, notice.transactionId, now);
+  if (outcome.state === 'unknown') log?.warn({ channel: 'apple', transactionId: notice.transactionId }, 'App Store refund of a purchase we never booked');
+  if (outcome.state === 'taken' && outcome.owedCents > 0) {
+    log?.warn({ channel: 'apple', transactionId: notice.transactionId, owedCents: outcome.owedCents }, 'App Store refund left the buyer owing');
+  }
+  return { ok: true };
 }
 
 // ---------- sandbox ----------

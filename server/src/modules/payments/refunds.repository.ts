@@ -14,6 +14,7 @@ export async function insertRefund(
       amount_cents: r.amountCents,
       owed_cents: r.owedCents,
       state: r.state,
+      channel_refund_no: '',
       reason: r.reason,
       created_at: r.now,
       updated_at: r.now,

@@ -1,10 +1,13 @@
 // Which pay channels an app instance uses: the sandbox ones in sandbox mode, otherwise the real
 // ones. Built once per config object, so the sandbox key lives as long as the app.
+import { X509Certificate } from 'node:crypto';
 import type { AppConfig } from '../../config';
 import type { AppleReceiptChecker, PayChannel, PayChannelName } from './pay-channel';
 import { SandboxAppleReceipts } from './sandbox-apple-receipts';
 import { SandboxPayChannel } from './sandbox-pay-channel';
 import { SandboxSigner } from './sandbox-signer';
+import { AlipayChannel } from './alipay-pay-channel';
+import { AppleInAppPurchases } from './apple-in-app-purchases';
 import { privateKeyOf, publicKeyOf } from './pay-keys';
 import { UnavailableAppleReceipts, UnavailablePayChannel } from './unavailable-pay-channel';
 import { WechatPayChannel } from './wechat-pay-channel';
@@ -35,8 +38,8 @@ function build(config: AppConfig): PayProviders {
     return { channels, apple, sandbox: { channels, apple } };
   }
   return {
-    channels: { wechat: wechatChannel(config) ?? new UnavailablePayChannel('wechat'), alipay: new UnavailablePayChannel('alipay') },
-    apple: new UnavailableAppleReceipts(),
+    channels: { wechat: wechatChannel(config) ?? new UnavailablePayChannel('wechat'), alipay: alipayChannel(config) ?? new UnavailablePayChannel('alipay') },
+    apple: appleChecker(config) ?? new UnavailableAppleReceipts(),
   };
 }
 
@@ -79,3 +82,30 @@ function wechatChannel(config: AppConfig): WechatPayChannel | undefined {
 }
 
 export * from './pay-channel';
+
+function alipayChannel(config: AppConfig): AlipayChannel | undefined {
+  const used = configured('Alipay', {
+    ALIPAY_APP_ID: config.alipayAppId,
+    ALIPAY_PRIVATE_KEY: config.alipayPrivateKey,
+    ALIPAY_PUBLIC_KEY: config.alipayPublicKey,
+    ALIPAY_SELLER_ID: config.alipaySellerId,
+  });
+  if (!used) return undefined;
+  return new AlipayChannel({
+    appId: config.alipayAppId,
+    appPrivateKey: privateKeyOf(config.alipayPrivateKey, 'ALIPAY_PRIVATE_KEY'),
+    alipayPublicKey: publicKeyOf(config.alipayPublicKey, 'ALIPAY_PUBLIC_KEY'),
+    sellerId: config.alipaySellerId,
+    gatewayUrl: config.alipayGatewayUrl,
+    windowMs: config.payNotifyWindowSeconds * 1000,
+  });
+}
+
+function appleChecker(config: AppConfig): AppleInAppPurchases | undefined {
+  if (!config.appleIapRootCertificate) return undefined;
+  return new AppleInAppPurchases({
+    rootCertificate: new X509Certificate(config.appleIapRootCertificate),
+    bundleId: config.appleIapBundleId,
+    environment: config.appleIapEnvironment,
+  });
+}

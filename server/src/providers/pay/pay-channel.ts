@@ -14,6 +14,8 @@ export interface PrepayRequest {
   method: string;
   /** Base of the server's absolute URLs (ends in "/"), for notification and page addresses. */
   publicBaseUrl: string;
+  /** When the order can no longer be paid (epoch ms): the channel stops taking payment then too. */
+  expiresAt?: number;
   /** The buyer's address, which a channel's web payment ("wechat1") must be told. */
   clientIp?: string;
 }
@@ -87,6 +89,17 @@ export interface VerifiedReceipt {
 export interface AppleReceiptChecker {
   /** The purchase the receipt proves, or null when the receipt is not genuine. */
   verifyReceipt(receipt: string): Promise<VerifiedReceipt | null>;
+  /** An App Store server notification (V2), or null when it is not genuine or not for this app; absent where none are taken. */
+  verifyNotification?(rawBody: string): Promise<AppleNotification | null>;
+}
+
+/** What a verified App Store server notification says. */
+export interface AppleNotification {
+  /** "REFUND", "CONSUMPTION_REQUEST", "REFUND_REVERSED"... */
+  type: string;
+  subtype: string;
+  /** The transaction it concerns, when it names one. */
+  transactionId: string | null;
 }
 
 /** A channel that can't be used here (not configured); its message is for the buyer. */

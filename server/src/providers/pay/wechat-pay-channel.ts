@@ -53,6 +53,11 @@ function headerOf(headers: IncomingHttpHeaders | Headers, name: string): string 
   return (Array.isArray(value) ? value[0] : value) ?? '';
 }
 
+/** RFC 3339 in China's time, as WeChat Pay writes times ("2025-06-08T10:34:56+08:00"). */
+function beijingTime(ms: number): string {
+  return `${new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`;
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
@@ -132,6 +137,7 @@ export class WechatPayChannel implements PayChannel {
       out_trade_no: request.orderNo,
       notify_url: `${request.publicBaseUrl}pay/notify/wechat`,
       amount: { total: request.amountCents, currency: 'CNY' },
+      ...(request.expiresAt ? { time_expire: beijingTime(request.expiresAt) } : {}),
     };
     if (request.method === 'wechat1') {
       // The page opened in the phone's browser: WeChat's H5 payment, which must know the buyer's address.

@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 
-/** Where uploaded files live. Local disk now; an S3-compatible store implements the same. */
+/** Where uploaded files live: the local disk or an S3-compatible bucket (providers/storage/index.ts). */
 export interface ObjectStorage {
   /** Stores the bytes under a name chosen by the server (never by the uploader). */
   put(name: string, bytes: Buffer, contentType: string): Promise<void>;
@@ -10,6 +10,8 @@ export interface ObjectStorage {
   publicUrl(name: string): string;
   /** The URL path relative to the public base ("uploads/<name>"). */
   relativeUrl(name: string): string;
+  /** Releases what the storage holds open (connections); called when the app closes. */
+  close?(): void;
 }
 
 /** Stored names are 128 random bits in hex plus the extension of the detected type. */

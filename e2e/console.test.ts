@@ -1,0 +1,249 @@
+// The operator's console in a desktop-sized Chromium against the real server in sandbox mode. Staff
+// are made by `npm run admin -- create-staff`, which prints the first password and the authenticator
+// address once; the test reads both from its output and computes the TOTP codes itself. An admin
+// signs in with the second factor, approves a merchant application (the applicant then signs in on
+// "商家登录"), bans an account (its next request is refused) and edits the user agreement (the app
+// shows the new text); a viewer sees the approve control disabled and the server refuses it anyway.
+import { describe, expect, it } from 'vitest';
+import * as OTPAuth from 'otpauth';
+import type { Page } from 'playwright-core';
+import { MERCHANT, openAt, openAtLogin, runAdmin, sandboxTextTo, screenshot, showMerchantLogin, signInByAccount, snap, top, useE2E } from './support';
+
+const POLL = { timeout: 15000 };
+const DESKTOP = { width: 1280, height: 800 } as const;
+const APPLICANT = { user: 'capply01', password: 'Apply@1234', mobile: '13911112222', name: '赵申请' };
+const BANNED = { user: 'cban01', password: 'Ban@12345' };
+
+interface StaffLogin {
+  name: string;
+  password: string;
+  totp: OTPAuth.TOTP;
+}
+
+/** The first password and the authenticator secret, as create-staff prints them. */
+function parseCreatedStaff(name: string, printed: string): StaffLogin {
+  const password = /first password \(shown once\): (\S+)/.exec(printed)?.[1];
+  const uri = /otpauth:\/\/\S+/.exec(printed)?.[0];
+  if (!password || !uri) throw new Error(`create-staff printed no password or authenticator address:\n${printed}`);
+  return { name, password, totp: OTPAuth.URI.parse(uri) as OTPAuth.TOTP };
+}
+
+describe('the operator\'s console', () => {
+  // The sandbox writes text messages (and so their codes) to the server log at level info.
+  const e2e = useE2E({ LOG_LEVEL: 'info' });
+
+  const hash = (page: Page) => new URL(page.url()).hash.split('?')[0];
+  const onHash = (page: Page, expected: string) => expect.poll(() => hash(page), POLL).toBe(expected);
+
+  async function createStaff(name: string, role: string): Promise<StaffLogin> {
+    const printed = await runAdmin(e2e.server, ['create-staff', name, role]);
+    expect(printed).toContain(`"${name}" (${role})`);
+    return parseCreatedStaff(name, printed);
+  }
+
+  /** A desktop browser window at the console's sign-in form. */
+  async function openConsole(): Promise<{ page: Page; errors: string[] }> {
+    const context = await e2e.browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${e2e.server.baseUrl}admin/`);
+    await page.locator('.sign-in').waitFor(POLL);
+    return { page, errors };
+  }
+
+  async function signIn(page: Page, staff: StaffLogin): Promise<void> {
+    const form = page.locator('.sign-in');
+    await form.getByLabel('账号').fill(staff.name);
+    await form.getByLabel('密码').fill(staff.password);
+    await form.getByLabel('动态码').fill(staff.totp.generate());
+    await form.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.locator('.bar').textContent(), POLL).toContain(staff.name);
+  }
+
+  // Tabs once opened stay mounted (hidden); look inside the one shown.
+  const shownPane = (page: Page) => page.locator('.el-tab-pane[aria-hidden="false"]');
+
+  async function openTab(page: Page, label: string): Promise<void> {
+    await page.getByRole('tab', { name: label }).click();
+  }
+
+  /** One of the app's operations as the phone app sends it; the envelope it answers. */
+  async function appCall(path: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: unknown }> {
+    const response = await fetch(`${e2e.server.baseUrl}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { platform: 'App', userend: 'user', token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return (await response.json()) as { code: number; msg: string; data: unknown };
+  }
+
+  async function appSignIn(user: string, password: string): Promise<string> {
+    const reply = await appCall('api/index/accountLogin', { user, password });
+    expect(reply, `app sign-in of ${user}`).toMatchObject({ code: 1 });
+    return (reply.data as { token: string }).token;
+  }
+
+  /** A buyer's merchant application, sent the way the app's form sends it (with a text-message code). */
+  async function applyForMerchant(): Promise<void> {
+    await runAdmin(e2e.server, ['create-account', APPLICANT.user, APPLICANT.password]);
+    const token = await appSignIn(APPLICANT.user, APPLICANT.password);
+    expect(await appCall('api/message/send', { mobile: APPLICANT.mobile }, token)).toMatchObject({ code: 1 });
+    await expect.poll(() => sandboxTextTo(e2e.server, APPLICANT.mobile), POLL).toMatch(/\d{6}/);
+    const code = /\d{6}/.exec(sandboxTextTo(e2e.server, APPLICANT.mobile) ?? '')?.[0];
+    const applied = await appCall('api/yonghu/applyAgent', { name: APPLICANT.name, mobile: APPLICANT.mobile, code, wechat_account: 'wx-apply', fans_num: '1800' }, token);
+    expect(applied).toMatchObject({ code: 1 });
+  }
+
+  // What the admin's road leaves for the viewer's: the id of an application still waiting.
+  let waitingApplicationId = 0;
+
+  it('an admin signs in with the second factor, approves a merchant application, bans an account and edits the user agreement', async () => {
+    const admin = await createStaff('ops-admin', 'admin');
+    // The printed secret is the staff member's only copy; the console never shows it again.
+    const { page, errors } = await openConsole();
+    await screenshot(page, 'console-sign-in');
+
+    // A wrong code is refused and the form stays.
+    const form = page.locator('.sign-in');
+    await form.getByLabel('账号').fill(admin.name);
+    await form.getByLabel('密码').fill(admin.password);
+    const wrongCode = admin.totp.generate() === '000000' ? '111111' : '000000';
+    await form.getByLabel('动态码').fill(wrongCode);
+    await form.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.locator('.el-message--error').textContent(), POLL).toContain('账号、密码或动态码错误');
+    expect(await page.locator('.bar').count()).toBe(0);
+
+    await signIn(page, admin);
+    const cookies = await page.context().cookies();
+    const session = cookies.find((c) => c.name === 'qh_staff');
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' });
+    await expect.poll(() => page.locator('.el-statistic').count(), POLL).toBeGreaterThan(3);
+    await page.locator('canvas').first().waitFor(POLL);
+    // The chart draws its lines in an animation of about a second.
+    await page.waitForTimeout(1500);
+    await screenshot(page, 'console-figures');
+
+    // ---- a merchant application, approved; the applicant signs in on "商家登录"
+    await applyForMerchant();
+    await openTab(page, '审核');
+    const applicationRow = shownPane(page).locator('.el-table__row', { hasText: APPLICANT.mobile });
+    await applicationRow.waitFor(POLL);
+    await screenshot(page, 'console-reviews');
+    await applicationRow.getByRole('button', { name: '通过' }).click();
+    const prompt = page.locator('.el-message-box');
+    await prompt.locator('input').fill('12.5');
+    await prompt.getByRole('button', { name: '通过' }).click();
+    await expect.poll(() => applicationRow.count(), POLL).toBe(0);
+    expect(await page.locator('.el-message--error').count()).toBe(0);
+
+    const shop = await openAtLogin(e2e, {}, POLL);
+    await showMerchantLogin(shop.page);
+    await signInByAccount(shop.page, MERCHANT.form, APPLICANT.user, APPLICANT.password);
+    await onHash(shop.page, '#/businesspages/commodity/index');
+    await snap(shop.page, 'console-approved-merchant', POLL);
+    expect(shop.errors).toEqual([]);
+
+    // A second application waits for the viewer's road.
+    await runAdmin(e2e.server, ['create-account', 'capply02', 'Apply@1234']);
+    const secondToken = await appSignIn('capply02', 'Apply@1234');
+    expect(await appCall('api/message/send', { mobile: '13911113333' }, secondToken)).toMatchObject({ code: 1 });
+    await expect.poll(() => sandboxTextTo(e2e.server, '13911113333'), POLL).toMatch(/\d{6}/);
+    const secondCode = /\d{6}/.exec(sandboxTextTo(e2e.server, '13911113333') ?? '')?.[0];
+    expect(await appCall('api/yonghu/applyAgent', { name: '钱等待', mobile: '13911113333', code: secondCode, wechat_account: 'wx-wait', fans_num: '900' }, secondToken)).toMatchObject({ code: 1 });
+    const pending = (await runAdmin(e2e.server, ['merchant-applications'])).split('\n').find((l) => l.includes('13911113333'));
+    waitingApplicationId = Number(/^\s*(\d+)/.exec(pending ?? '')?.[1]);
+    expect(waitingApplicationId).toBeGreaterThan(0);
+
+    // ---- an account, banned: its signed-in phone's next request is refused
+    await runAdmin(e2e.server, ['create-account', BANNED.user, BANNED.password]);
+    const banned = await openAtLogin(e2e, {}, POLL);
+    await signInByAccount(banned.page, '.login-page__user', BANNED.user, BANNED.password);
+    await onHash(banned.page, '#/pages/index/index');
+    // The web platform keeps each stored value tagged with its type: { t, v }.
+    const storedToken = await banned.page.evaluate(() => localStorage.getItem('qh:token'));
+    const bannedToken = storedToken ? String((JSON.parse(storedToken) as { v: unknown }).v) : '';
+    expect(bannedToken).not.toBe('');
+    expect(await appCall('api/yonghu/userInfo', undefined, bannedToken)).toMatchObject({ code: 1 });
+
+    await openTab(page, '账号');
+    await page.getByPlaceholder('账号编号、用户名、昵称或店铺名').fill(BANNED.user);
+    await page.getByRole('button', { name: '查找' }).click();
+    const accountRow = shownPane(page).locator('.el-table__row', { hasText: BANNED.user });
+    await accountRow.waitFor(POLL);
+    await accountRow.click();
+    const card = page.locator('.el-card', { hasText: BANNED.user });
+    await card.getByRole('button', { name: '封禁' }).click();
+    await card.getByRole('button', { name: '解封' }).waitFor(POLL);
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect.poll(() => accountRow.textContent(), POLL).toContain('已封禁');
+    await screenshot(page, 'console-account-banned');
+
+    expect(await appCall('api/yonghu/userInfo', undefined, bannedToken)).toMatchObject({ code: 403 });
+    expect((await appCall('api/index/accountLogin', { user: BANNED.user, password: BANNED.password })).code).not.toBe(1);
+    // The phone's next start finds its session gone and shows the login page.
+    await openAt(e2e, banned.page, 'pages/mine/index', POLL);
+    await onHash(banned.page, '#/pages/login/index');
+    await snap(banned.page, 'console-banned-phone', POLL);
+
+    // ---- the user agreement, edited; the app shows the new text
+    const agreement = '<p>第七版用户协议：请文明发言，理性消费。</p>';
+    await openTab(page, '设置');
+    const documentBox = shownPane(page).locator('textarea');
+    await expect.poll(() => documentBox.inputValue(), POLL).not.toBe('');
+    await documentBox.fill(`${agreement}<script>alert(1)</script>`);
+    await page.getByRole('button', { name: /保存文档/ }).click();
+    // The stored text is the sanitised one, and the editor shows what was stored.
+    await expect.poll(() => documentBox.inputValue(), POLL).toBe(agreement);
+    await screenshot(page, 'console-agreement');
+    await shownPane(page).getByRole('heading', { name: '支付方式' }).scrollIntoViewIfNeeded();
+    await expect.poll(() => shownPane(page).locator('.el-table__row', { hasText: 'wechat' }).count(), POLL).toBeGreaterThan(0);
+    await screenshot(page, 'console-pay-methods');
+
+    const reader = await openAtLogin(e2e, {}, POLL);
+    await openAt(e2e, reader.page, 'pages/agreement/index', POLL);
+    await expect.poll(() => top(reader.page).locator('.document-page__text').textContent(), POLL).toContain('第七版用户协议');
+    await snap(reader.page, 'console-agreement-phone', POLL);
+
+    // Every change above is in the audit trail, by this admin.
+    await openTab(page, '审计');
+    const auditRows = shownPane(page).locator('.el-table__row', { hasText: admin.name });
+    await expect.poll(() => auditRows.count(), POLL).toBeGreaterThanOrEqual(3);
+    await screenshot(page, 'console-audit');
+    expect(errors).toEqual([]);
+    expect(banned.errors).toEqual([]);
+    expect(reader.errors).toEqual([]);
+  });
+
+  it('a viewer sees the approve control disabled, and the server refuses the approval anyway', async () => {
+    expect(waitingApplicationId).toBeGreaterThan(0);
+    const viewer = await createStaff('ops-viewer', 'viewer');
+    const { page, errors } = await openConsole();
+    await signIn(page, viewer);
+    await openTab(page, '审核');
+    const row = shownPane(page).locator('.el-table__row', { hasText: '13911113333' });
+    await row.waitFor(POLL);
+    expect(await row.getByRole('button', { name: '通过' }).isDisabled()).toBe(true);
+    expect(await row.getByRole('button', { name: '驳回' }).isDisabled()).toBe(true);
+    await screenshot(page, 'console-viewer-reviews');
+
+    // The same request the button would send, from the viewer's own session with its CSRF token.
+    const refused = await page.evaluate(async (id) => {
+      const me = (await (await fetch('/admin/api/me')).json()) as { data: { csrf_token: string } };
+      const response = await fetch(`/admin/api/merchant-applications/${id}/approve`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': me.data.csrf_token },
+        body: JSON.stringify({ ratio: 10 }),
+      });
+      return { status: response.status, body: (await response.json()) as { code: number; msg: string } };
+    }, waitingApplicationId);
+    expect(refused.status).toBe(403);
+    expect(refused.body).toMatchObject({ code: 0, msg: '当前角色无权进行此操作' });
+    expect((await runAdmin(e2e.server, ['merchant-applications'])).split('\n').find((l) => l.includes('13911113333'))).toContain('pending');
+
+    // The refusal is kept in the audit trail under the viewer's name.
+    await openTab(page, '审计');
+    await expect.poll(() => shownPane(page).locator('.el-table__row', { hasText: viewer.name }).first().textContent(), POLL).toContain('被拒绝');
+    expect(errors).toEqual([]);
+  });
+});

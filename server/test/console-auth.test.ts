@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../src/admin/commands';
+import { forEachDatabase } from './support';
+import { clientFor, newStaff, signInRequest, signInStaff } from './console-support';
+
+forEachDatabase((ctx) => {
+  describe('staff sign-in', () => {
+    it('opens a session only with the password and a fresh TOTP code, and sets a strict cookie', async () => {
+      const { app, db, config } = ctx();
+      const staff = await newStaff(db, config, 'viewer');
+      const code = staff.totp.generate();
+      const wrongCode = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      for (const body of [
+        { name: staff.name, password: 'wrong-password', code },
+        { name: staff.name, password: staff.password, code: wrongCode },
+        { name: staff.name, password: staff.password, code: '' },
+        { name: 'nobody-here', password: staff.password, code },
+      ]) {
+        const refused = await signInRequest(app, body);
+        expect(refused.json(), JSON.stringify(body)).toMatchObject({ code: 0 });
+        expect(refused.headers['set-cookie'], JSON.stringify(body)).toBeUndefined();
+      }
+
+      const ok = await signInRequest(app, { name: staff.name, password: staff.password, code });
+      expect(ok.json()).toMatchObject({ code: 1, data: { name: staff.name, role: 'viewer', permissions: ['read'] } });
+      const cookie = String(ok.headers['set-cookie']);
+      expect(cookie).toMatch(/^qh_staff=[A-Za-z0-9_-]{43};/);
+      for (const attribute of ['HttpOnly', 'Secure', 'SameSite=Strict', 'Path=/admin']) expect(cookie).toContain(attribute);
+      // Nothing secret leaves the server.
+      expect(ok.body).not.toMatch(/password|totp|secret|scrypt/i);
+
+      // The same code cannot be used again (replayed or seen over a shoulder).
+      const replay = await signInRequest(app, { name: staff.name, password: staff.password, code });
+      expect(replay.json()).toMatchObject({ code: 0, msg: '账号、密码或动态码错误' });
+    });
+
+    it('is rate-limited like the app sign-in', async () => {
+      const { app, db, config } = ctx();
+      const staff = await newStaff(db, config, 'viewer');
+      for (let i = 0; i < config.loginMaxFailuresPerAccount; i += 1) {
+        await signInRequest(app, { name: staff.name, password: 'wrong-password', code: '000000' });
+      }
+      const blocked = await signInRequest(app, { name: staff.name, password: staff.password, code: staff.totp.generate() });
+      expect(blocked.json().msg).toMatch(/登录失败次数过多/);
+    });
+
+    it('create-staff prints the first password and the TOTP setup once, and stores neither in the clear', async () => {
+      const { db, config } = ctx();
+      const name = `first${process.pid}admin`;
+      const lines = await runAdminCommand(db, ['create-staff', name, 'admin'], config);
+      const text = lines.join('\n');
+      const password = /first password \(shown once\): (\S+)/.exec(text)?.[1];
+      const uri = text.split('\n').find((l) => l.startsWith('otpauth://totp/'));
+      expect(password).toBeTruthy();
+      expect(uri).toMatch(/secret=[A-Z2-7]+/);
+      const secret = /secret=([A-Z2-7]+)/.exec(uri!)![1];
+      const stored = await db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirstOrThrow();
+      expect(JSON.stringify(stored)).not.toContain(password!);
+      expect(JSON.stringify(stored)).not.toContain(secret);
+      await expect(runAdminCommand(db, ['create-staff', name, 'admin'], config)).rejects.toThrow(/已存在/);
+      await expect(runAdminCommand(db, ['create-staff', 'other-name', 'owner'], config)).rejects.toThrow(/角色/);
+    });
+  });
+
+  describe('staff sessions', () => {
+    it('refuses a change without the CSRF token, or with another session\'s token', async () => {
+      const { app, db, config } = ctx();
+      const admin = await signInStaff(app, await newStaff(db, config, 'admin'));
+      const other = await signInStaff(app, await newStaff(db, config, 'admin'));
+      const change = { key: 'withdraw_switch', value: '1' };
+      for (const csrf of [null, '', other.csrf, `${admin.csrf}x`]) {
+        const refused = await admin.post('settings', change, { csrf });
+        expect(refused.statusCode, String(csrf)).toBe(403);
+        expect(refused.json(), String(csrf)).toMatchObject({ code: 0, msg: '请求校验失败，请刷新页面后重试' });
+      }
+      expect(await db.selectFrom('staff_audit').select('id').where('action', '=', 'setting.set').execute()).toHaveLength(0);
+      expect((await admin.post('settings', change)).json()).toMatchObject({ code: 1 });
+    });
+
+    it('ends at sign-out, when idle and without a cookie', async () => {
+      const { app, db, config } = ctx();
+      expect((await app.inject({ method: 'GET', url: '/admin/api/me' })).statusCode).toBe(401);
+      const first = await signInStaff(app, await newStaff(db, config, 'viewer'));
+      expect((await first.get('me')).json()).toMatchObject({ code: 1, data: { csrf_token: first.csrf } });
+      expect((await first.post('sign-out')).json()).toMatchObject({ code: 1 });
+      expect((await first.get('me')).json()).toMatchObject({ code: 403 });
+
+      const second = await signInStaff(app, await newStaff(db, config, 'viewer'));
+      await db.updateTable('staff_sessions').set({ last_seen_at: Date.now() - 31 * 60_000 }).execute();
+      expect((await second.get('me')).statusCode).toBe(401);
+      // A forged cookie is no session either.
+      expect((await clientFor(app, `qh_staff=${'a'.repeat(43)}`, '').get('me')).statusCode).toBe(401);
+    });
+  });
+});

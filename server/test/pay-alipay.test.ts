@@ -1,0 +1,230 @@
+// Alipay against a local gateway that speaks its protocol: the signed app order string, RSA2
+// notifications (and every way one can be false), signed gateway answers, refunds.
+import { createSign, createVerify, randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { AppConfig } from '../src/config';
+import { runPayReconcileOnce } from '../src/jobs/pay-reconcile.job';
+import { refundToChannel } from '../src/modules/payments/refunds.service';
+import { balanceOf, incomeOf } from '../src/modules/wallet/wallet.service';
+import { checkLedger, createBuyer, createShop, forEachMoneyDatabase, order, prepay, rechargeOrder, SOUND_LEDGER } from './money-fixtures';
+import { rsaPair, startFakeServer, type FakeReply, type RsaPair } from './pay-fakes';
+
+const APP_ID = '2021004123456789';
+const SELLER_ID = '2088102177846880';
+
+const appKeys = rsaPair();
+const alipayKeys = rsaPair();
+const stranger = rsaPair();
+
+/** Sorted k=v pairs joined by &, without the signature (and its type, for notifications). */
+const content = (params: Record<string, string>, leaveOut: string[]) =>
+  Object.keys(params)
+    .filter((k) => !leaveOut.includes(k) && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+const rsa2 = (text: string, keys: RsaPair) => createSign('RSA-SHA256').update(text, 'utf8').sign(keys.privateKey, 'base64');
+
+interface Trade {
+  trade_no: string;
+  trade_status: string;
+  total_amount: string;
+}
+const trades = new Map<string, Trade>();
+const fake = { refundRefused: false };
+
+/** An answer as the gateway writes it: the response member signed over its exact text. */
+function gatewayAnswer(method: string, member: Record<string, unknown>, signer: RsaPair = alipayKeys): FakeReply {
+  const text = JSON.stringify(member).replace(/"msg":"Success"/, '"msg": "Success"');
+  return {
+    status: 200,
+    headers: { 'content-type': 'text/html;charset=utf-8' },
+    body: `{"${method.replace(/\./g, '_')}_response":${text},"sign":"${rsa2(text, signer)}"}`,
+  };
+}
+
+const server = await startFakeServer((request) => {
+  const params = Object.fromEntries(new URLSearchParams(request.body)) as Record<string, string>;
+  const genuine = createVerify('RSA-SHA256').update(content(params, ['sign']), 'utf8').verify(appKeys.publicKey, params.sign ?? '', 'base64');
+  if (!genuine || params.app_id !== APP_ID) return gatewayAnswer(params.method ?? 'error', { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' });
+  const biz = JSON.parse(params.biz_content) as Record<string, string>;
+  const trade = trades.get(biz.out_trade_no);
+  if (params.method === 'alipay.trade.query') {
+    if (!trade) return gatewayAnswer(params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' });
+    return gatewayAnswer(params.method, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no, buyer_logon_id: 'ali***@example.com', ...trade });
+  }
+  if (params.method === 'alipay.trade.close') {
+    if (trade) trade.trade_status = 'TRADE_CLOSED';
+    return gatewayAnswer(params.method, { code: '10000', msg: 'Success', out_trade_no: biz.out_trade_no });
+  }
+  if (params.method === 'alipay.trade.refund') {
+    if (fake.refundRefused) return gatewayAnswer(params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH' });
+    return gatewayAnswer(params.method, { code: '10000', msg: 'Success', trade_no: trade?.trade_no, fund_change: 'Y', refund_fee: biz.refund_amount });
+  }
+  return gatewayAnswer('error', { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method' });
+});
+afterAll(() => server.close());
+
+export const alipayConfig = (gatewayUrl: string): Partial<AppConfig> => ({
+  sandbox: false,
+  alipayAppId: APP_ID,
+  alipayPrivateKey: appKeys.privatePem,
+  // Alipay's console hands out its key as bare base64; both forms are taken.
+  alipayPublicKey: alipayKeys.publicKey.export({ type: 'spki', format: 'der' }).toString('base64'),
+  alipaySellerId: SELLER_ID,
+  alipayGatewayUrl: `${gatewayUrl}/gateway.do`,
+});
+
+const beijing = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+
+/** An asynchronous notification as Alipay posts it. */
+function notification(fields: Record<string, string>, signer: RsaPair = alipayKeys): string {
+  const params: Record<string, string> = {
+    notify_time: beijing(Date.now()),
+    notify_type: 'trade_status_sync',
+    notify_id: randomBytes(12).toString('hex'),
+    app_id: APP_ID,
+    charset: 'utf-8',
+    version: '1.0',
+    seller_id: SELLER_ID,
+    trade_status: 'TRADE_SUCCESS',
+    subject: '余额充值',
+    gmt_payment: beijing(Date.now()),
+    ...fields,
+  };
+  params.sign_type = 'RSA2';
+  params.sign = rsa2(content(params, ['sign', 'sign_type']), signer);
+  return new URLSearchParams(params).toString();
+}
+
+forEachMoneyDatabase((ctx) => {
+  const notify = (body: string) =>
+    ctx().app.inject({ method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }, payload: body });
+  const orderState = async (orderNo: string) => (await ctx().db.selectFrom('orders').select('state').where('order_no', '=', orderNo).executeTakeFirstOrThrow()).state;
+  const journalCount = async () => Number((await ctx().db.selectFrom('ledger_journals').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  const paidFields = (orderNo: string, yuan: string) => ({ out_trade_no: orderNo, trade_no: `2025${randomBytes(10).toString('hex')}`, total_amount: yuan });
+
+  describe('prepay', () => {
+    it('signs the app order string with the app key (RSA2), and nests it for the quick method', async () => {
+      const { app, db, config } = ctx();
+      const shop = await createShop(db);
+      const buyer = await createBuyer(db);
+      const article = await shop.article({ title: '支付宝文章 & 更多', price_cents: 1288 });
+      const reply = await prepay(app, buyer.token, { order_sn: await order(app, buyer.token, article), pay_amount: 'alipay' });
+      expect(reply).toMatchObject({ code: 1, data: { paid: 0 } });
+
+      const params = Object.fromEntries(new URLSearchParams(reply.data.pay_data as string)) as Record<string, string>;
+      expect(params).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', charset: 'utf-8', notify_url: `${config.publicBaseUrl}pay/notify/alipay` });
+      expect(JSON.parse(params.biz_content)).toMatchObject({ out_trade_no: reply.data.order_no, total_amount: '12.88', subject: '支付宝文章 & 更多', product_code: 'QUICK_MSECURITY_PAY' });
+      expect(createVerify('RSA-SHA256').update(content(params, ['sign']), 'utf8').verify(appKeys.publicKey, params.sign, 'base64')).toBe(true);
+
+      const quick = await prepay(app, buyer.token, { order_sn: await order(app, buyer.token, article), pay_amount: 'alipay1' });
+      expect(quick.data.pay_data.data.payData).toMatch(/^app_id=2021004123456789&method=alipay\.trade\.app\.pay&/);
+    });
+  });
+
+  describe('notifications', () => {
+    it('settles a genuine notification once, answering "success"; the later TRADE_FINISHED and replays move nothing', async () => {
+      const { app, db } = ctx();
+      const shop = await createShop(db);
+      const buyer = await createBuyer(db);
+      const orderNo = await order(app, buyer.token, await shop.article({ price_cents: 990 }));
+      const fields = paidFields(orderNo, '9.90');
+      const first = await notify(notification(fields));
+      expect([first.statusCode, first.body]).toEqual([200, 'success']);
+      expect(await orderState(orderNo)).toBe(1);
+      expect(await incomeOf(db, shop.merchant.id)).toBe(990);
+      const journals = await journalCount();
+
+      for (const again of [notification(fields), notification({ ...fields, trade_status: 'TRADE_FINISHED' })]) {
+        expect((await notify(again)).body).toBe('success');
+      }
+      expect(await journalCount()).toBe(journals);
+      expect(await incomeOf(db, shop.merchant.id)).toBe(990);
+      expect(await balanceOf(db, buyer.account.id)).toBe(0);
+      expect(await checkLedger(db)).toEqual(SOUND_LEDGER);
+    });
+
+    it.each([
+      { label: 'a signature by another key', make: (f: Record<string, string>) => notification(f, stranger) },
+      { label: "another merchant's app id", make: (f: Record<string, string>) => notification({ ...f, app_id: '2021009999999999' }) },
+      { label: 'another seller id', make: (f: Record<string, string>) => notification({ ...f, seller_id: '2088000000000001' }) },
+      { label: 'a changed amount', make: (f: Record<string, string>) => notification({ ...f, total_amount: '0.01' }) },
+      { label: 'an amount changed after signing', make: (f: Record<string, string>) => notification(f).replace('total_amount=30.00', 'total_amount=0.01') },
+      { label: 'a stale notify time', make: (f: Record<string, string>) => notification({ ...f, notify_time: beijing(Date.now() - 3600_000) }) },
+      { label: 'an unpaid trade status', make: (f: Record<string, string>) => notification({ ...f, trade_status: 'WAIT_BUYER_PAY' }) },
+      { label: 'an unknown order', make: (f: Record<string, string>) => notification({ ...f, out_trade_no: randomBytes(16).toString('hex') }) },
+      { label: 'no signature', make: (f: Record<string, string>) => new URLSearchParams({ ...f, app_id: APP_ID, seller_id: SELLER_ID, trade_status: 'TRADE_SUCCESS' }).toString() },
+    ])('refuses $label with nothing moved', async ({ make }) => {
+      const { app, db } = ctx();
+      const buyer = await createBuyer(db);
+      const orderNo = await rechargeOrder(app, buyer.token, 30);
+      const journals = await journalCount();
+      const res = await notify(make(paidFields(orderNo, '30.00')));
+      expect([res.statusCode, res.body]).toEqual([400, 'fail']);
+      expect(await orderState(orderNo)).toBe(0);
+      expect(await balanceOf(db, buyer.account.id)).toBe(0);
+      expect(await journalCount()).toBe(journals);
+    });
+  });
+
+  describe('orders whose notification never came', () => {
+    it('asks the gateway: no trade yet is waiting, a paid trade settles once, an expired one closes', async () => {
+      const { app, db, config } = ctx();
+      const reconcileAll = async (minutes: number) => {
+        for (let round = 0; round < 50; round += 1) {
+          const report = await runPayReconcileOnce(db, config, { now: Date.now() + minutes * 60_000 });
+          if (Object.values(report).every((n) => n === 0)) return;
+        }
+      };
+      const buyer = await createBuyer(db);
+      const paid = await rechargeOrder(app, buyer.token, 30);
+      const abandoned = await rechargeOrder(app, buyer.token, 6);
+      for (const orderNo of [paid, abandoned]) await prepay(app, buyer.token, { order_sn: orderNo, pay_amount: 'alipay' });
+
+      await reconcileAll(3);
+      expect([await orderState(paid), await orderState(abandoned)]).toEqual([0, 0]);
+      trades.set(paid, { trade_no: `2025${randomBytes(10).toString('hex')}`, trade_status: 'TRADE_SUCCESS', total_amount: '30.00' });
+      trades.set(abandoned, { trade_no: `2025${randomBytes(10).toString('hex')}`, trade_status: 'WAIT_BUYER_PAY', total_amount: '6.00' });
+      await reconcileAll(6);
+      await reconcileAll(9);
+      expect([await orderState(paid), await orderState(abandoned)]).toEqual([1, 0]);
+      expect(await balanceOf(db, buyer.account.id)).toBe(3000);
+
+      await reconcileAll(config.orderPayMinutes + 5);
+      expect(await orderState(abandoned)).toBe(2);
+      expect(trades.get(abandoned)?.trade_status).toBe('TRADE_CLOSED');
+      expect(await balanceOf(db, buyer.account.id)).toBe(3000);
+      expect(await checkLedger(db)).toEqual(SOUND_LEDGER);
+    });
+  });
+
+  describe('refunds', () => {
+    it('refunds through the gateway off the balance once, and puts it back when Alipay refuses', async () => {
+      const { app, db, config } = ctx();
+      const buyer = await createBuyer(db);
+      const orderNo = await rechargeOrder(app, buyer.token, 30);
+      const fields = paidFields(orderNo, '30.00');
+      trades.set(orderNo, { trade_no: fields.trade_no, trade_status: 'TRADE_SUCCESS', total_amount: '30.00' });
+      await notify(notification(fields));
+      expect(await balanceOf(db, buyer.account.id)).toBe(3000);
+
+      fake.refundRefused = true;
+      try {
+        expect(await refundToChannel({ db, config }, { orderNo, amountCents: 1000, reason: '退款' })).toMatchObject({
+          state: 'failed',
+          reason: 'ACQ.SELLER_BALANCE_NOT_ENOUGH',
+        });
+      } finally {
+        fake.refundRefused = false;
+      }
+      expect(await balanceOf(db, buyer.account.id)).toBe(3000);
+
+      expect(await refundToChannel({ db, config }, { orderNo, amountCents: 1000, reason: '退款' })).toMatchObject({ state: 'done' });
+      const sent = JSON.parse(Object.fromEntries(new URLSearchParams(server.requests.at(-1)?.body)).biz_content);
+      expect(sent).toMatchObject({ out_trade_no: orderNo, refund_amount: '10.00' });
+      expect(await balanceOf(db, buyer.account.id)).toBe(2000);
+      expect(await checkLedger(db)).toEqual(SOUND_LEDGER);
+    });
+  });
+}, alipayConfig(server.url));
