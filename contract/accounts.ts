@@ -136,8 +136,23 @@ export const accountSchemas = {
   ),
 };
 
-/** The one path of `UserInfo` and `MerchantInfo`: which record depends on the session. */
-export const accountInfoReply = Type.Union([UserRecord, MerchantRecord]);
+/**
+ * The one path of `UserInfo` and `MerchantInfo`: which record depends on the session. One object
+ * (the fields both records have required, the others optional) rather than a union, so that the
+ * serialiser needs no validation pass to choose a branch; each record's own schema stays above.
+ */
+export const accountInfoReply = record({
+  ...Type.Partial(UserRecord).properties,
+  ...Type.Partial(MerchantRecord).properties,
+  ...identityFields,
+  money: Yuan,
+  cumulative_income: walletRecordFields.cumulative_income,
+  agent_ratio: walletRecordFields.agent_ratio,
+  code: walletRecordFields.code,
+});
+
+/** What a reply on that path is: exactly one of the two records. */
+export const accountInfoRecords = Type.Union([UserRecord, MerchantRecord]);
 
 /** Sandbox mode only: stand-ins for the native channels in the browser build. */
 export const sandboxSchemas = {

@@ -170,8 +170,31 @@ export const PayMethodSetting = obj({
 export type PayMethodSetting = Static<typeof PayMethodSetting>;
 export const PayMethodsInput = obj({ methods: Type.Array(PayMethodSetting, { maxItems: 20 }) });
 export const PayMethodsReply = Type.Array(PayMethodSetting);
+/** Amounts in whole yuan, each with its Apple product; `text` is the "6:product.id,30:…" form. */
+export const RechargeGoodsReply = obj({
+  text: Type.String(),
+  items: Type.Array(obj({ value: Type.Integer(), product_id: Type.String() })),
+  /** false: the server's RECHARGE_GOODS default is on offer. */
+  stored: Type.Boolean(),
+});
+export type RechargeGoodsReply = Static<typeof RechargeGoodsReply>;
+export const RechargeGoodsInput = obj({ text: Text(2000, 1) });
 export const CustomerQrcodeInput = obj({ url: Text(512, 1) });
 export const CustomerQrcodeReply = obj({ url: Type.String() });
+
+export const StaffRow = obj({ id: Id, name: Type.String(), role: Type.String(), disabled: Type.Boolean(), created_at: Millis });
+export type StaffRow = Static<typeof StaffRow>;
+const StaffRoleName = Type.Union(STAFF_ROLE_NAMES.map((r) => Type.Literal(r)));
+export const NewStaffInput = obj({ name: Text(32, 1), role: StaffRoleName });
+export const StaffRoleInput = obj({ role: StaffRoleName });
+/** What a new member (or a reset) needs to sign in: shown this once, never again. */
+export const StaffCredentials = obj({
+  staff: StaffRow,
+  password: Nullable(Type.String()),
+  /** otpauth:// address for the authenticator app (also drawn as a QR code). */
+  totp_uri: Nullable(Type.String()),
+});
+export type StaffCredentials = Static<typeof StaffCredentials>;
 
 export const AuditQuery = obj({
   staff: Type.Optional(Text(32)),

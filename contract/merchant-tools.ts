@@ -55,10 +55,14 @@ export const PullableArticle = record({
 });
 export type PullableArticle = Static<typeof PullableArticle>;
 
-/** One of the merchant's applications; `status` 1 waiting, 2 passed, 3 refused. */
+/**
+ * An affiliation as one side lists it, naming the other shop: one of the merchant's applications
+ * (`merchant_id` the shop applied to), or a shop affiliated to the merchant (`AffiliateRecord`).
+ * `status` 1 waiting, 2 passed, 3 refused.
+ */
 export const AffiliationApplication = record({
   id: Id,
-  /** The shop applied to. */
+  /** The other shop. */
   merchant_id: Id,
   display_name: Type.String(),
   display_avatar: Type.String(),

@@ -2,6 +2,7 @@
 import { Type } from 'typebox';
 import { Flag, Id, MAX_PAGE, MAX_PAGE_SIZE, NoData, NoInput, Nullable, operation, PagedList, pageFields, record, type Static } from './schema';
 import { PlatformRecord } from './article-trust';
+import { AffiliationApplication } from './merchant-tools';
 
 /** A shop as the directory and the follow list show it. */
 export const MerchantProfile = record({
@@ -36,16 +37,9 @@ export type FollowRecord = Static<typeof FollowRecord>;
 export const KeywordRecord = record({ id: Id, keyword: Type.String() });
 export type KeywordRecord = Static<typeof KeywordRecord>;
 
-/** A shop affiliated to the signed-in merchant. */
-export const AffiliateRecord = record({
-  id: Id,
-  merchant_id: Id,
-  display_name: Type.String(),
-  display_avatar: Type.String(),
-  status: Type.Integer(),
-  createtime: Type.String(),
-});
-export type AffiliateRecord = Static<typeof AffiliateRecord>;
+/** A shop affiliated to the signed-in merchant: the affiliation seen from the shop applied to. */
+export const AffiliateRecord = AffiliationApplication;
+export type AffiliateRecord = AffiliationApplication;
 
 const merchantId = Type.Integer({ minimum: 1, maximum: 2_147_483_647 });
 

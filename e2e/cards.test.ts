@@ -92,11 +92,11 @@ describe('a count card, sold by the shop and spent by a buyer', () => {
     const tile = top(page).locator('.card-tile', { hasText: '次卡' }).filter({ hasText: '￥6' });
     await expect.poll(() => tile.count(), POLL).toBe(1);
     await tile.click();
-    await expect.poll(() => top(page).locator('.balance-row__money').textContent(), POLL).toContain('余额 : 10元');
+    await expect.poll(() => top(page).locator('.pay-row__balance').textContent(), POLL).toContain('余额 : 10元');
     await top(page).locator('[data-method="money"]').click();
     await snap(page, 'cards-buy', POLL);
     await top(page).getByRole('button', { name: '￥6 确定并支付' }).click();
-    await expect.poll(() => top(page).locator('.balance-row__money').textContent(), POLL).toContain('4元');
+    await expect.poll(() => top(page).locator('.pay-row__balance').textContent(), POLL).toContain('4元');
 
     await page.goBack();
     await onHash(page, '#/pages/mycoupons/index');
@@ -137,7 +137,7 @@ describe('a count card, sold by the shop and spent by a buyer', () => {
     // The shop sees who bought the card, and what it was spent on.
     await openAt(e2e, shop.page, 'businesspages/my/discountcardmanagement/discountcardmanagement', POLL);
     await top(shop.page).getByText('用户购买优惠卡情况', { exact: true }).click();
-    const purchase = top(shop.page).locator('.purchase-table__row[data-purchase]', { hasText: BUYER_NAME });
+    const purchase = top(shop.page).locator('.card-table__row[data-purchase]', { hasText: BUYER_NAME });
     await expect.poll(() => purchase.count(), POLL).toBe(1);
     expect(await purchase.textContent()).toContain('次卡');
     await purchase.getByText('查看', { exact: true }).click();
@@ -147,7 +147,7 @@ describe('a count card, sold by the shop and spent by a buyer', () => {
     await snap(shop.page, 'cards-merchant-purchase', POLL);
 
     await openAt(e2e, shop.page, 'businesspages/my/discountcardmanagement/consumptionsituation', POLL);
-    const spent = top(shop.page).locator('.use-table__row[data-use]', { hasText: ARTICLE });
+    const spent = top(shop.page).locator('.card-table__row[data-use]', { hasText: ARTICLE });
     await expect.poll(() => spent.count(), POLL).toBe(1);
     await snap(shop.page, 'cards-merchant-uses', POLL);
     expect(shop.errors).toEqual([]);

@@ -3,16 +3,20 @@
 // address once; the test reads both from its output and computes the TOTP codes itself. An admin
 // signs in with the second factor, approves a merchant application (the applicant then signs in on
 // "商家登录"), bans an account (its next request is refused) and edits the user agreement (the app
-// shows the new text); a viewer sees the approve control disabled and the server refuses it anyway.
+// shows the new text); a viewer sees the approve control disabled and the server refuses it anyway;
+// a finance member approves and pays out an agent's withdrawal, and the phone shows "已打款".
 import { describe, expect, it } from 'vitest';
 import * as OTPAuth from 'otpauth';
 import type { Page } from 'playwright-core';
 import { MERCHANT, openAt, openAtLogin, runAdmin, sandboxTextTo, screenshot, showMerchantLogin, signInByAccount, snap, top, useE2E } from './support';
+import { shareOf, walletSteps } from './wallet-fixtures';
 
 const POLL = { timeout: 15000 };
 const DESKTOP = { width: 1280, height: 800 } as const;
 const APPLICANT = { user: 'capply01', password: 'Apply@1234', mobile: '13911112222', name: '赵申请' };
 const BANNED = { user: 'cban01', password: 'Ban@12345' };
+const AGENT = { user: 'cagent01', password: 'Agent@1234', mobile: '13911114444', ratio: 50 };
+const INVITED = { user: 'cinvite01', password: 'Guest@1234' };
 
 interface StaffLogin {
   name: string;
@@ -245,5 +249,66 @@ describe('the operator\'s console', () => {
     await openTab(page, '审计');
     await expect.poll(() => shownPane(page).locator('.el-table__row', { hasText: viewer.name }).first().textContent(), POLL).toContain('被拒绝');
     expect(errors).toEqual([]);
+  });
+
+  it('a finance member approves and pays out a withdrawal of promotion income; the phone shows "已打款"', async () => {
+    const wallet = walletSteps(e2e, POLL);
+    // An agent (50%) whose invited user buys the demo article: the agent's promotion income.
+    const agent = await wallet.signUp(AGENT);
+    await wallet.becomeAgent(agent.page, AGENT, '后台代理店');
+    const invited = await wallet.signUp(INVITED, await wallet.accountId(AGENT.user));
+    const income = shareOf(await wallet.buyArticle(invited.page), AGENT.ratio);
+    expect(income).toBeGreaterThan(1.01);
+
+    // The agent verifies a bank card and asks for 1 yuan.
+    const page = agent.page;
+    await openAt(e2e, page, 'pages/myrecharge/index', POLL);
+    await top(page).locator('.recharge__withdraw').click();
+    await wallet.onHash(page, '#/pages/withdrawal/index');
+    await expect.poll(() => top(page).locator('.withdrawal__card').textContent(), POLL).toContain(`可提现 ${income} 元`);
+    await top(page).getByText('立即添加>', { exact: true }).click();
+    await wallet.onHash(page, '#/pages/authentication/index');
+    await wallet.verifyIdentity(page);
+    await openAt(e2e, page, 'pages/withdrawal/index', POLL);
+    await expect.poll(() => top(page).locator('input[name="bank"]').inputValue(), POLL).toMatch(/^\*+0128$/);
+    await wallet.askWithdrawal(page, '1');
+    await wallet.toastShown(page, '提现申请已提交，请等待审核');
+    const status = top(page).locator('.withdrawal-row__status');
+    const historyShows = async (text: string) => {
+      await openAt(e2e, page, 'pages/withdrawal/details', POLL);
+      await expect.poll(() => status.textContent(), POLL).toBe(text);
+    };
+    await historyShows('待审核');
+
+    // Finance approves it, then marks it paid, in the console.
+    const finance = await createStaff('ops-finance', 'finance');
+    const { page: console_, errors } = await openConsole();
+    await signIn(console_, finance);
+    await openTab(console_, '审核');
+    const row = shownPane(console_).locator('.el-table__row', { hasText: AGENT.user });
+    await row.waitFor(POLL);
+    expect(await row.textContent()).toContain('尾号 0128');
+    await row.getByRole('button', { name: '通过' }).click();
+    await row.getByRole('button', { name: '标记已打款' }).waitFor(POLL);
+    await historyShows('已审核');
+    await screenshot(console_, 'console-withdrawal-approved');
+    await row.getByRole('button', { name: '标记已打款' }).click();
+    await expect.poll(() => row.count(), POLL).toBe(0);
+    expect(await console_.locator('.el-message--error').count()).toBe(0);
+
+    await historyShows('已打款');
+    await snap(page, 'console-withdrawal-paid-phone', POLL);
+    // Paid once: a second "paid" from the same session changes nothing.
+    const again = await console_.evaluate(async () => {
+      const me = (await (await fetch('/admin/api/me')).json()) as { data: { csrf_token: string } };
+      const list = (await (await fetch('/admin/api/withdrawals?all=1')).json()) as { data: { id: number; status: number }[] };
+      const paid = list.data.find((w) => w.status === 3);
+      const response = await fetch(`/admin/api/withdrawals/${paid?.id ?? 0}/paid`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': me.data.csrf_token }, body: '{}' });
+      return ((await response.json()) as { code: number }).code;
+    });
+    expect(again).toBe(0);
+    expect(errors).toEqual([]);
+    expect(agent.errors).toEqual([]);
+    expect(invited.errors).toEqual([]);
   });
 });

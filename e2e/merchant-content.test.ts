@@ -97,7 +97,7 @@ describe('a merchant publishes a paid article that a follower buys', () => {
 
     await top(buyer.page).getByText('解锁', { exact: true }).click();
     const purchase = top(buyer.page).locator('.purchase-sheet');
-    await expect.poll(() => purchase.locator('.purchase-sheet__balance').textContent(), POLL).toContain('余额 : 50元');
+    await expect.poll(() => purchase.locator('.pay-row__balance').textContent(), POLL).toContain('余额 : 50元');
     await purchase.locator('[data-method="money"]').click();
     await purchase.locator('.pay-button').click();
     const content = top(buyer.page).locator('.details__content');

@@ -53,7 +53,7 @@ describe('buying an article as the demo buyer', () => {
 
     await top(page).getByText('解锁', { exact: true }).click();
     const purchase = top(page).locator('.purchase-sheet');
-    await expect.poll(() => purchase.locator('.purchase-sheet__balance').textContent(), POLL).toContain(`余额 : ${before + 50}元`);
+    await expect.poll(() => purchase.locator('.pay-row__balance').textContent(), POLL).toContain(`余额 : ${before + 50}元`);
     await purchase.locator('[data-method="money"]').click();
     await snap(page, 'purchase-sheet');
     await purchase.locator('.pay-button').click();

@@ -144,7 +144,7 @@ describe('a "不中退" article that misses', () => {
     await tile.click();
     await top(second.page).locator('[data-method="money"]').click();
     await top(second.page).getByRole('button', { name: '￥30 确定并支付' }).click();
-    await expect.poll(() => top(second.page).locator('.balance-row__money').textContent(), POLL).toContain('0元');
+    await expect.poll(() => top(second.page).locator('.pay-row__balance').textContent(), POLL).toContain('0元');
     await buy(second.page, title, 'coupon');
     expect(await usesLeft(second.page)).toContain('剩余9次');
 

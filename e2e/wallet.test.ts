@@ -7,101 +7,24 @@
 // withdrawal, the operator approves and marks it paid, and the history shows "已打款".
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { BUYER, openAt, openAtLogin, runAdmin, sandboxTextTo, signInByAccount, snap, top, useE2E } from './support';
+import { openAt, runAdmin, snap, top, useE2E } from './support';
+import { SANDBOX_IDENTITY as IDENTITY, shareOf, walletSteps } from './wallet-fixtures';
 
 const POLL = { timeout: 20000 };
-const ARTICLE = '阿森纳 vs 湖人';
-const SHOP = '青禾演示店';
 const AGENT = { user: 'wagent01', password: 'Agent@1234', mobile: '13700001111', ratio: 50 };
 const PROMOTER = { user: 'wpromo01', password: 'Promo@1234', ratio: 30 };
 const INVITEE = { user: 'wguest01', password: 'Guest@1234' };
-// Well-formed sandbox identity data: a valid check character and a Luhn-valid card.
-const IDENTITY = { name: '李推广', phone: '13800138000', idcard: '110105199003071239', bank: '6222021234567890128' };
-
-/** Yuan with two decimals from cents, as the ledger rounds a share down to the cent. */
-const shareOf = (priceYuan: number, percent: number) => Math.floor(Math.round(priceYuan * 100) * percent / 100) / 100;
 
 describe('promotion shares and withdrawals', () => {
   // The sandbox writes text messages (and so their codes) to the server log at level info.
   const e2e = useE2E({ LOG_LEVEL: 'info' });
 
-  const hash = (page: Page) => new URL(page.url()).hash.split('?')[0];
-  const onHash = (page: Page, expected: string) => expect.poll(() => hash(page), POLL).toBe(expected);
-  const toastShown = (page: Page, text: string) => expect.poll(() => page.locator('.qh-toast', { hasText: text }).isVisible(), POLL).toBe(true);
+  const { onHash, toastShown, openMine, signUp, accountId, becomeAgent, buyArticle, verifyIdentity, askWithdrawal } = walletSteps(e2e, POLL);
   const numberIn = async (page: Page, selector: string) => Number(((await top(page).locator(selector).first().textContent()) ?? '').replace(/[^\d.]/g, ''));
 
   // What the first road leaves for the second: the promoter's phone and its share.
   let promoterPage: Page | undefined;
   let promoterShare = 0;
-
-  async function confirmDialog(page: Page, text: string): Promise<void> {
-    const dialog = page.locator('.qh-modal');
-    await expect.poll(() => dialog.filter({ hasText: text }).isVisible(), POLL).toBe(true);
-    await dialog.locator('.van-dialog__confirm').click();
-    await expect.poll(() => dialog.filter({ hasText: text }).isVisible(), POLL).toBe(false);
-  }
-
-  async function openMine(page: Page): Promise<void> {
-    await openAt(e2e, page, 'pages/mine/index', POLL);
-    await expect.poll(() => top(page).locator('.mine__nickname').textContent(), POLL).not.toBe('');
-  }
-
-  /** A fresh phone that signs up with an account name, from an inviter's promotion address when given. */
-  async function signUp(who: { user: string; password: string }, inviterId?: number) {
-    // On the server's time zone, so that dates shown on the device and days counted by the server agree.
-    const phone = await openAtLogin(e2e, { timezoneId: 'Asia/Shanghai' }, POLL);
-    if (inviterId !== undefined) {
-      await openAt(e2e, phone.page, `pages/login/index?pid=${inviterId}`, POLL);
-      await phone.page.locator('.login-page__user .login-panel__method').first().waitFor(POLL);
-    }
-    await signInByAccount(phone.page, BUYER.form, who.user, who.password);
-    await onHash(phone.page, '#/pages/index/index');
-    return phone;
-  }
-
-  async function accountId(username: string): Promise<number> {
-    const line = (await runAdmin(e2e.server, ['accounts'])).split('\n').find((l) => l.split(/\s+/).includes(username));
-    const id = Number(/^\s*(\d+)/.exec(line ?? '')?.[1]);
-    expect(id).toBeGreaterThan(0);
-    return id;
-  }
-
-  /** Follows the demo shop, tops up 100 with the sandbox WeChat Pay and buys ARTICLE with the balance; its price. */
-  async function buyArticle(page: Page): Promise<number> {
-    await openAt(e2e, page, 'pages/index/switch', POLL);
-    const search = top(page).locator('.directory__search input');
-    await search.fill(SHOP);
-    await search.press('Enter');
-    const row = top(page).locator('.merchant-row', { hasText: SHOP });
-    await expect.poll(() => row.count(), POLL).toBe(1);
-    await row.getByText('立即关注', { exact: true }).click();
-    await confirmDialog(page, '确定关注该商家?');
-    await expect.poll(async () => (await row.locator('.merchant-row__label').textContent())?.trim(), POLL).toBe('已关注');
-
-    await openAt(e2e, page, 'pages/myrecharge/index', POLL);
-    await expect.poll(() => top(page).locator('[data-method="wechat"]').count(), POLL).toBe(1);
-    await top(page).locator('.recharge__input input').fill('100');
-    await top(page).locator('[data-method="wechat"]').click();
-    await top(page).locator('.pay-button').click();
-    await page.locator('.sandbox-pay').getByText('确认支付', { exact: true }).click();
-    await expect.poll(() => top(page).locator('.recharge__balance').textContent(), POLL).toContain('￥100');
-
-    await openAt(e2e, page, 'pages/index/index', POLL);
-    const card = top(page).locator('.article-card', { hasText: ARTICLE });
-    await expect.poll(() => card.count(), POLL).toBe(1);
-    await card.click();
-    await onHash(page, '#/pages/index/details');
-    await expect.poll(() => top(page).locator('.details__amount b').isVisible(), POLL).toBe(true);
-    const price = Number(((await top(page).locator('.details__amount b').textContent()) ?? '').replace('元', ''));
-    expect(price).toBeGreaterThan(0);
-    await top(page).getByText('解锁', { exact: true }).click();
-    const sheet = top(page).locator('.purchase-sheet');
-    await expect.poll(() => sheet.locator('[data-method="money"]').isVisible(), POLL).toBe(true);
-    await sheet.locator('[data-method="money"]').click();
-    await sheet.locator('.pay-button').click();
-    await expect.poll(() => top(page).locator('.details__content').textContent(), POLL).toContain('推荐：');
-    return price;
-  }
 
   /** Whether every picture of the rows loaded (an account without an avatar shows the default one). */
   const picturesLoaded = (page: Page, selector: string) =>
@@ -132,23 +55,7 @@ describe('promotion shares and withdrawals', () => {
   it('an agent sets an invitee\'s share; the purchases that follow book the shares the promotion wallets show', async () => {
     // The agent: a new account whose merchant application the operator approves with a 50% share.
     const agent = await signUp(AGENT);
-    await openMine(agent.page);
-    await top(agent.page).getByText('商家申请', { exact: true }).click();
-    await onHash(agent.page, '#/pages/mymerchantapplication/index');
-    const field = (key: string) => top(agent.page).locator(`input[name="${key}"]`);
-    await field('name').fill('王代理');
-    await field('mobile').fill(AGENT.mobile);
-    await top(agent.page).getByRole('button', { name: '获取验证码' }).click();
-    await expect.poll(() => sandboxTextTo(e2e.server, AGENT.mobile), POLL).toMatch(/\d{6}/);
-    await field('code').fill(/\d{6}/.exec(sandboxTextTo(e2e.server, AGENT.mobile) ?? '')?.[0] ?? '');
-    await field('wechat_account').fill('wx-agent');
-    await field('fans_num').fill('800');
-    await top(agent.page).locator('.merchant-application__agree .van-checkbox').click();
-    await top(agent.page).getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => field('name').inputValue(), POLL).toBe('');
-    const application = (await runAdmin(e2e.server, ['merchant-applications'])).split('\n').find((l) => l.includes(AGENT.mobile));
-    const applicationId = /^\s*(\d+)/.exec(application ?? '')?.[1] ?? '';
-    expect(await runAdmin(e2e.server, ['approve-merchant-application', applicationId, String(AGENT.ratio), '代理小店'])).toContain('pending → approved');
+    await becomeAgent(agent.page, AGENT, '代理小店');
 
     // The promoter signs up from the agent's promotion address, the invitee from the promoter's.
     const agentId = await accountId(AGENT.user);
@@ -232,28 +139,20 @@ describe('promotion shares and withdrawals', () => {
     // No bank card yet: "立即添加>" leads to the real-name verification.
     await top(page).getByText('立即添加>', { exact: true }).click();
     await onHash(page, '#/pages/authentication/index');
-    for (const [key, value] of Object.entries(IDENTITY)) await top(page).locator(`input[name="${key}"]`).fill(value);
-    await snap(page, 'wallet-verification', POLL);
-    await top(page).getByRole('button', { name: '保存' }).click();
-    await onHash(page, '#/pages/mine/index');
-    await expect.poll(() => top(page).locator('.mine__phone').textContent(), POLL).toBe('已绑定手机号');
+    await verifyIdentity(page, IDENTITY, () => snap(page, 'wallet-verification', POLL));
 
     // The card shows masked; 1 yuan (and 0.01 fee) is asked for.
     await openAt(e2e, page, 'pages/withdrawal/index', POLL);
     const bank = top(page).locator('input[name="bank"]');
     await expect.poll(() => bank.inputValue(), POLL).toMatch(/^\*+0128$/);
-    await top(page).locator('input[name="money"]').fill('1');
-    await top(page).getByRole('button', { name: '立即提现' }).click();
-    await confirmDialog(page, '确定要提现吗');
+    await askWithdrawal(page, '1');
     await toastShown(page, '提现申请已提交，请等待审核');
     const rest = Math.round((promoterShare - 1.01) * 100) / 100;
     await expect.poll(() => card.textContent(), POLL).toContain(`可提现 ${rest} 元`);
     await snap(page, 'wallet-withdrawal-asked', POLL);
 
     // A second request the same day is refused by the server.
-    await top(page).locator('input[name="money"]').fill('1');
-    await top(page).getByRole('button', { name: '立即提现' }).click();
-    await confirmDialog(page, '确定要提现吗');
+    await askWithdrawal(page, '1');
     await toastShown(page, '每天只能申请一次提现');
 
     await top(page).getByText('历史记录', { exact: true }).click();

@@ -11,6 +11,7 @@ import { installUiKit } from '@/components/uiKit';
 import { checkForUpgrade } from '@/upgrade/service';
 import { ignoreFailure } from '@/utils/settle';
 import { getQuanxian, isBrowserSystem, NOTIFICATION_PROMPT, openTongZhi } from '@/utils/notification';
+import { registerWebPush } from '@/utils/webPush';
 
 export { ensurePrivacyConsent } from '@/components/privacy/ensurePrivacyConsent';
 
@@ -75,6 +76,8 @@ export async function onLaunch(): Promise<void> {
   void checkForUpgrade();
   platform().onPushClick(handlePushClick);
   await getQuanxian();
+  // After the browser's own prompt: a device allowed to notify subscribes to Web Push (quietly).
+  void registerWebPush();
   // A browser has no settings screen the app could open, so a refusal there is left alone.
   if (isBrowserSystem(platform().systemInfo().osName)) return;
   try {

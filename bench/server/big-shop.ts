@@ -2,18 +2,16 @@
 // without type and keyword, its own product list, beside a typical merchant's feed, FollowList,
 // UserInfo and IndexDetail, each against a bare Fastify route in the same run. SQLite always;
 // PostgreSQL too when BENCH_DATABASE_URL is set. Prints figures only.
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { buildApp } from '../../server/src/app';
-import { openDatabase, type OpenedDatabase } from '../../server/src/db/connection';
+import type { OpenedDatabase } from '../../server/src/db/connection';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
 import { createSession } from '../../server/src/modules/sessions/sessions.service';
 import { seedDefaults } from '../../server/src/seed/seed';
-import { bareApp, benchConfig, benchConnections, drive, dropSchema, DURATION_S, listen, printTable, type LoadTarget, type Result } from './common';
+import { bareApp, benchConfig, benchConnections, DURATION_S, listen, type LoadTarget } from './common';
+import { measureTargets, onEachDatabase, seedFollows, seedShopsAndBuyers, series, type Dialect } from './large-data';
 
 const CONNECTIONS = benchConnections(100);
 const MERCHANTS = 1000;
@@ -30,14 +28,6 @@ const CLUBS = [
   '广州队', '上海海港', '北京国安', '山东泰山', '成都蓉城', '浙江队', '武汉三镇', '天津津门虎', '河南队', '长春亚泰',
 ];
 
-type Dialect = 'sqlite' | 'postgres';
-
-function series(dialect: Dialect, count: number) {
-  return dialect === 'postgres'
-    ? sql`select n from generate_series(1, ${sql.lit(count)}) as g(n)`
-    : sql`with recursive seq(n) as (select 1 union all select n + 1 from seq where n < ${sql.lit(count)}) select n from seq`;
-}
-
 // Merchants get ids 1..MERCHANTS on a fresh database, buyers after them.
 const BIG = 1;
 const TYPICAL = 2;
@@ -49,13 +39,7 @@ async function seed(db: Db, dialect: Dialect, now: number): Promise<void> {
   const clubs = sql.raw(`case ((n * 7) % ${CLUBS.length}) ${CLUBS.map((c, i) => `when ${i} then '${c}'`).join(' ')} end`);
   const rivals = sql.raw(`case ((n * 13 + 5) % ${CLUBS.length}) ${CLUBS.map((c, i) => `when ${i} then '${c}'`).join(' ')} end`);
   await db.transaction().execute(async (trx) => {
-    await sql`insert into accounts (username, password_hash, nickname, avatar, is_merchant, merchant_name, introduce, authentication_status, created_at)
-      select 'sm' || ${n}, '', '商家' || ${n}, '', 1, '商家' || ${n}, '简介', 1, ${at} from (${series(dialect, MERCHANTS)}) s`.execute(trx);
-    await sql`insert into accounts (username, password_hash, nickname, avatar, cid, created_at)
-      select 'sb' || ${n}, '', '买家' || ${n}, '', 'cid' || ${n}, ${at} from (${series(dialect, BUYERS)}) s`.execute(trx);
-    for (let t = 1; t <= TYPES; t++) await trx.insertInto('article_types').values({ name: `类型${t}`, sort: t, created_at: now }).execute();
-    await sql`insert into merchant_article_types (merchant_id, article_type_id, created_at)
-      select m.n, t.n, ${at} from (${series(dialect, MERCHANTS)}) m cross join (${series(dialect, TYPES)}) t`.execute(trx);
+    await seedShopsAndBuyers(trx, dialect, now, { prefix: 's', merchants: MERCHANTS, buyers: BUYERS, types: TYPES });
     // Every tenth article is the big shop's; the rest go round the other merchants.
     await sql`insert into articles (merchant_id, article_type_id, title, specialist, serial_number, description, content,
         read_type, price_cents, releasetime, status, is_top, read_count, push_queued_at, created_at, updated_at)
@@ -70,13 +54,7 @@ async function seed(db: Db, dialect: Dialect, now: number): Promise<void> {
         case when ${n} % 1000 = 10 then 1 else 0 end,
         (${n} * 31) % 1000, ${at}, ${at}, ${at}
       from (${series(dialect, ARTICLES)}) s`.execute(trx);
-    const k = sql`((${n} - 1) % ${sql.lit(FOLLOWS_PER_BUYER)})`;
-    const b = sql`((${n} - 1) / ${sql.lit(FOLLOWS_PER_BUYER)})`;
-    await sql`insert into merchant_follows (buyer_id, merchant_id, is_subscribe, is_push, subscribed_at, created_at, updated_at)
-      select ${sql.lit(FIRST_BUYER)} + ${b}, (${b} * 37 + ${k} * 53) % ${sql.lit(MERCHANTS)} + 1, 1, 1, ${at} - ${n}, ${at}, ${at}
-      from (${series(dialect, BUYERS * FOLLOWS_PER_BUYER)}) s`.execute(trx);
-    await sql`insert into merchant_stats (merchant_id, fans_num)
-      select merchant_id, count(*) from merchant_follows where is_subscribe = 1 group by merchant_id`.execute(trx);
+    await seedFollows(trx, dialect, now, { firstBuyer: FIRST_BUYER, buyers: BUYERS, followsPerBuyer: FOLLOWS_PER_BUYER, merchants: MERCHANTS });
   });
   await sql`analyze`.execute(db);
 }
@@ -124,12 +102,7 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
       if (probe.code !== 1 || (Array.isArray(rows) && rows.length === 0)) throw new Error(`${t.name} answered ${JSON.stringify(probe).slice(0, 200)}`);
     }
     console.log(`  ${CONNECTIONS} connections, ${DURATION_S} s each (${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, load generator in-process)`);
-    const rows: [string, Result][] = [];
-    for (const { name, ...t } of targets) {
-      await drive(t, CONNECTIONS, 1);
-      rows.push([name, await drive(t, CONNECTIONS)]);
-    }
-    printTable(rows, { indent: '  ', ratio: true });
+    await measureTargets(targets, CONNECTIONS);
     console.log(`  load average after: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
     await real.close();
@@ -137,27 +110,4 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
   }
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-bigshop-'));
-try {
-  const sqlite = await openDatabase(`sqlite:${path.join(dir, 'bench.db')}`);
-  try {
-    await benchOne('SQLite (WAL)', sqlite, dir);
-  } finally {
-    await sqlite.close();
-  }
-  const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
-  if (pgUrl) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const postgres = await openDatabase(pgUrl, { schema, poolSize: 20 });
-    try {
-      await benchOne('PostgreSQL', postgres, dir);
-    } finally {
-      await postgres.close();
-      await dropSchema(pgUrl, schema);
-    }
-  } else {
-    console.log('\nBENCH_DATABASE_URL is not set: PostgreSQL skipped.');
-  }
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-}
+await onEachDatabase('qh-bench-bigshop-', benchOne);

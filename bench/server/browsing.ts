@@ -2,20 +2,18 @@
 // FollowList against a bare Fastify route in the same run, and the push fan-out of one article to
 // 100,000 followers. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set.
 // Prints figures only; nothing here passes or fails on a time.
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { buildApp } from '../../server/src/app';
-import { openDatabase, type OpenedDatabase } from '../../server/src/db/connection';
+import type { OpenedDatabase } from '../../server/src/db/connection';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
 import { releaseDueArticles, runFanoutJobs } from '../../server/src/jobs/push-fanout.job';
 import { createSession } from '../../server/src/modules/sessions/sessions.service';
 import { SandboxPushProvider } from '../../server/src/providers/push/index';
 import { seedDefaults } from '../../server/src/seed/seed';
-import { bareApp, benchConfig, benchConnections, drive, dropSchema, DURATION_S, listen, printTable, type LoadTarget, type Result } from './common';
+import { bareApp, benchConfig, benchConnections, DURATION_S, listen, type LoadTarget } from './common';
+import { measureTargets, onEachDatabase, seedFollows, seedShopsAndBuyers, series, type Dialect } from './large-data';
 
 const CONNECTIONS = benchConnections(100);
 const MERCHANTS = 1000;
@@ -24,15 +22,6 @@ const BUYERS = 50_000;
 const FOLLOWS_PER_BUYER = 20; // 1,000,000 follow rows
 const FANOUT_FOLLOWERS = 100_000;
 const TYPES = 5;
-
-type Dialect = 'sqlite' | 'postgres';
-
-/** Rows n = 1..count, generated inside the database. */
-function series(dialect: Dialect, count: number) {
-  return dialect === 'postgres'
-    ? sql`select n from generate_series(1, ${sql.lit(count)}) as g(n)`
-    : sql`with recursive seq(n) as (select 1 union all select n + 1 from seq where n < ${sql.lit(count)}) select n from seq`;
-}
 
 async function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
   const started = performance.now();
@@ -48,17 +37,7 @@ async function seedLargeDataSet(db: Db, dialect: Dialect, now: number): Promise<
   const n = sql.ref('n');
   const at = sql.lit(now);
   await db.transaction().execute(async (trx) => {
-    await timed('accounts', async () => {
-      await sql`insert into accounts (username, password_hash, nickname, avatar, is_merchant, merchant_name, introduce, authentication_status, created_at)
-        select 'bm' || ${n}, '', '商家' || ${n}, '', 1, '商家' || ${n}, '简介', 1, ${at} from (${series(dialect, MERCHANTS)}) s`.execute(trx);
-      await sql`insert into accounts (username, password_hash, nickname, avatar, cid, created_at)
-        select 'bb' || ${n}, '', '买家' || ${n}, '', 'cid' || ${n}, ${at} from (${series(dialect, BUYERS)}) s`.execute(trx);
-    });
-    for (let t = 1; t <= TYPES; t++) {
-      await trx.insertInto('article_types').values({ name: `类型${t}`, sort: t, created_at: now }).execute();
-    }
-    await sql`insert into merchant_article_types (merchant_id, article_type_id, created_at)
-      select m.n, t.n, ${at} from (${series(dialect, MERCHANTS)}) m cross join (${series(dialect, TYPES)}) t`.execute(trx);
+    await timed('accounts and types', () => seedShopsAndBuyers(trx, dialect, now, { prefix: 'b', merchants: MERCHANTS, buyers: BUYERS, types: TYPES }));
     await timed(`${ARTICLES} articles`, () =>
       sql`insert into articles (merchant_id, article_type_id, title, specialist, serial_number, description, content,
           read_type, price_cents, releasetime, status, is_top, read_count, push_queued_at, created_at, updated_at)
@@ -74,15 +53,9 @@ async function seedLargeDataSet(db: Db, dialect: Dialect, now: number): Promise<
           (${n} * 31) % 1000, ${at}, ${at}, ${at}
         from (${series(dialect, ARTICLES)}) s`.execute(trx),
     );
-    await timed(`${BUYERS * FOLLOWS_PER_BUYER} follows`, async () => {
-      const k = sql`((${n} - 1) % ${sql.lit(FOLLOWS_PER_BUYER)})`;
-      const b = sql`((${n} - 1) / ${sql.lit(FOLLOWS_PER_BUYER)})`;
-      await sql`insert into merchant_follows (buyer_id, merchant_id, is_subscribe, is_push, subscribed_at, created_at, updated_at)
-        select ${sql.lit(FIRST_BUYER)} + ${b}, (${b} * 37 + ${k} * 53) % ${sql.lit(MERCHANTS)} + 1, 1, 1, ${at} - ${n}, ${at}, ${at}
-        from (${series(dialect, BUYERS * FOLLOWS_PER_BUYER)}) s`.execute(trx);
-      await sql`insert into merchant_stats (merchant_id, fans_num)
-        select merchant_id, count(*) from merchant_follows where is_subscribe = 1 group by merchant_id`.execute(trx);
-    });
+    await timed(`${BUYERS * FOLLOWS_PER_BUYER} follows`, () =>
+      seedFollows(trx, dialect, now, { firstBuyer: FIRST_BUYER, buyers: BUYERS, followsPerBuyer: FOLLOWS_PER_BUYER, merchants: MERCHANTS }),
+    );
   });
   await sql`analyze`.execute(db);
 }
@@ -153,14 +126,10 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
     }
 
     console.log(`  ${CONNECTIONS} connections, ${DURATION_S} s each (${os.cpus().length} CPUs, load generator in-process)`);
-    const rows: [string, Result][] = [];
-    for (const { name, ...t } of targets) {
-      const target = { ...t, headers };
-      // A short unmeasured run first, so statement preparation and cold caches stay out of the figures.
-      await drive(target, CONNECTIONS, 1);
-      rows.push([name, await drive(target, CONNECTIONS)]);
-    }
-    printTable(rows, { indent: '  ', ratio: true });
+    await measureTargets(
+      targets.map((t) => ({ ...t, headers })),
+      CONNECTIONS,
+    );
   } finally {
     await real.close();
     await bare.close();
@@ -185,27 +154,4 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
   );
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-browsing-'));
-try {
-  const sqlite = await openDatabase(`sqlite:${path.join(dir, 'bench.db')}`);
-  try {
-    await benchOne('SQLite (WAL)', sqlite, dir);
-  } finally {
-    await sqlite.close();
-  }
-  const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
-  if (pgUrl) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`;
-    const postgres = await openDatabase(pgUrl, { schema, poolSize: 20 });
-    try {
-      await benchOne('PostgreSQL', postgres, dir);
-    } finally {
-      await postgres.close();
-      await dropSchema(pgUrl, schema);
-    }
-  } else {
-    console.log('\nBENCH_DATABASE_URL is not set: PostgreSQL skipped.');
-  }
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
-}
+await onEachDatabase('qh-bench-browsing-', benchOne);

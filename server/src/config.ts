@@ -142,14 +142,14 @@ export interface RechargeGoodsItem {
 }
 
 /** "6:product.id,30:other.id": amount in whole yuan, then the Apple product identifier. */
-export function parseRechargeGoods(raw: string): RechargeGoodsItem[] {
+export function parseRechargeGoods(raw: string, label = 'Setting RECHARGE_GOODS'): RechargeGoodsItem[] {
   return raw
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '')
     .map((item) => {
       const match = /^([1-9][0-9]{0,5}):([A-Za-z0-9._-]{1,100})$/.exec(item);
-      if (!match) throw new Error(`Setting RECHARGE_GOODS: "${item}" must look like 6:product.id`);
+      if (!match) throw new Error(`${label}: "${item}" must look like 6:product.id`);
       return { value: Number(match[1]), product_id: match[2] };
     });
 }

@@ -5,10 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/connection';
-import { migrateToLatest } from '../src/db/migrate';
-import { seedDefaults } from '../src/seed/seed';
-import { createBuyer, createShop } from './money-fixtures';
+import { fileDatabaseWithArticle, storedReadCount } from './money-fixtures';
 
 const MAIN = path.resolve(__dirname, '../src/main.ts');
 
@@ -48,13 +45,7 @@ describe('several server processes', () => {
   it('serve one port from one database and write every opening when stopped', { timeout: 60_000 }, async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-cluster-'));
     const url = `sqlite:${path.join(dir, 'app.db')}`;
-    const setup = await openDatabase(url);
-    await migrateToLatest(setup.db);
-    await seedDefaults(setup.db);
-    const shop = await createShop(setup.db);
-    const id = await shop.article();
-    const reader = await createBuyer(setup.db);
-    await setup.close();
+    const { articleId: id, reader } = await fileDatabaseWithArticle(url);
 
     const server = start({
       DATABASE_URL: url,
@@ -79,13 +70,7 @@ describe('several server processes', () => {
 
     server.child.kill('SIGTERM');
     expect(await exited(server.child)).toBe(0);
-    const after = await openDatabase(url);
-    try {
-      const row = await after.db.selectFrom('articles').select('read_count').where('id', '=', id).executeTakeFirstOrThrow();
-      expect(row.read_count).toBe(OPENINGS);
-    } finally {
-      await after.close();
-    }
+    expect(await storedReadCount(url, id)).toBe(OPENINGS);
   });
 
   it('refuses several processes on a database that lives in one process', { timeout: 30_000 }, async () => {

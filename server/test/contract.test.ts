@@ -5,11 +5,12 @@ import { Type } from 'typebox';
 import { catalogues } from '../../contract/catalogue';
 import { operationSchemasOfCatalogue, type SchemaTable } from '../../contract/operations';
 import { record, Nullable } from '../../contract/schema';
+import { MerchantRecord, UserRecord } from '../../contract/accounts';
 import { migrateToLatest } from '../src/db/migrate';
 import { defineOperation } from '../src/http/operation';
 import type { ReplyDrift } from '../src/http/registry';
 import { operations } from '../src/modules';
-import { buildTestApp, call, openTempDatabase, testDatabases } from './support';
+import { buildTestApp, call, createAccount, openTempDatabase, signIn, testDatabases } from './support';
 
 const built = new Map(operations.map((op) => [`${op.method} ${op.path}`, op]));
 
@@ -25,8 +26,9 @@ describe('the schema tables', () => {
       }
       expect(schema, `${name}.${opName} has schemas`).toBeDefined();
       expect(op.input ?? Type.Object({}), `${name}.${opName} input`).toEqual(schema.input);
-      // Two ends that share a path may get different records: the route's reply is then a union.
-      const branches = [op.reply, ...((op.reply as { anyOf?: unknown[] }).anyOf ?? [])];
+      // Two ends that share a path may get different records: the route's replies are then checked by a union.
+      const checked = op.replyCheck ?? op.reply;
+      const branches = [checked, ...((checked as { anyOf?: unknown[] }).anyOf ?? [])];
       expect(branches, `${name}.${opName} reply`).toContainEqual(schema.reply);
     }
   });
@@ -79,6 +81,30 @@ describe.each(testDatabases().slice(0, 1))('replies against their schema', (targ
       expect(otherPlatform.json()).toEqual({ code: 666, msg: '当前平台不可用', data: null });
       const bad = await call(app, 'api/index/accountLogin', { params: { user: 1 } });
       expect(bad.json()).toMatchObject({ code: 0, data: null });
+    } finally {
+      await app.close();
+      await temp.dispose();
+    }
+  });
+});
+
+describe.each(testDatabases().slice(0, 1))('one path, two records', (target) => {
+  // The path is serialised by one schema that holds the fields of both records: each end must
+  // still get exactly its own record's fields, none of the other's.
+  it.each([
+    ['a buyer', 'user', 0, UserRecord],
+    ['a merchant on the merchant end', 'merchant', 1, MerchantRecord],
+  ] as const)('UserInfo gives %s its own record', async (_label, userend, isMerchant, schema) => {
+    const temp = await openTempDatabase(target);
+    await migrateToLatest(temp.db);
+    const app = await buildTestApp(temp.db);
+    try {
+      const account = await createAccount(temp.db, { is_merchant: isMerchant, authentication_status: 1, merchant_name: isMerchant ? '店' : '' });
+      const token = await signIn(temp.db, account, userend);
+      const res = await call(app, 'api/yonghu/userInfo', { method: 'GET', token, userend });
+      const data = res.json().data as Record<string, unknown>;
+      expect(Object.keys(data).sort()).toEqual(Object.keys(schema.properties).sort());
+      expect(data.code).toMatch(/^data:image\/png;base64,/);
     } finally {
       await app.close();
       await temp.dispose();

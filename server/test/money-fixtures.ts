@@ -4,10 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import type { AppConfig } from '../src/config';
 import type { Account } from '../src/db/accounts.table';
+import { openDatabase } from '../src/db/connection';
+import { migrateToLatest } from '../src/db/migrate';
 import type { Db } from '../src/db/schema';
 import { registerPaymentRoutes } from '../src/modules/payments/payments.http';
 import { payProviders } from '../src/providers/pay/index';
-import { balanceAccount, clearingAccount, postJournal } from '../src/modules/wallet/ledger';
+import { balanceAccount, clearingAccount, postJournal, type LedgerAccountSpec } from '../src/modules/wallet/ledger';
+import { seedDefaults } from '../src/seed/seed';
 import { createArticle, createMerchant, createType } from './browsing-fixtures';
 import { buildTestApp, call, createAccount, forEachDatabase, signIn, type TestAppOptions, type TestContext } from './support';
 
@@ -25,19 +28,29 @@ export function forEachMoneyDatabase(suite: (ctx: () => TestContext) => void, co
   forEachDatabase(suite, moneyAppOptions(config));
 }
 
-/** Puts money on a buyer's balance, booked like a recharge. */
-export async function fund(db: Db, accountId: number, cents: number): Promise<void> {
+/** Books money from the test clearing account onto `account`, as a journal of `kind` at `now`. */
+async function bookFromClearing(db: Db, kind: string, account: LedgerAccountSpec, cents: number, now: number): Promise<void> {
   await db.transaction().execute((trx) =>
     postJournal(trx, {
-      kind: 'test_funding',
+      kind,
       orderId: null,
       postings: [
         { account: clearingAccount('test'), amountCents: -cents },
-        { account: balanceAccount(accountId), amountCents: cents },
+        { account, amountCents: cents },
       ],
-      now: Date.now(),
+      now,
     }),
   );
+}
+
+/** Puts money on a buyer's balance, booked like a recharge. */
+export async function fund(db: Db, accountId: number, cents: number): Promise<void> {
+  await bookFromClearing(db, 'test_funding', balanceAccount(accountId), cents, Date.now());
+}
+
+/** Books earned money on an account (a sale or a promotion share), at `now`. */
+export async function earn(db: Db, account: LedgerAccountSpec, cents: number, now = Date.now()): Promise<void> {
+  await bookFromClearing(db, 'article_purchase', account, cents, now);
 }
 
 export interface Shop {
@@ -55,6 +68,32 @@ export async function createShop(db: Db): Promise<Shop> {
 export async function createBuyer(db: Db, overrides: Partial<Omit<Account, 'id'>> = {}): Promise<{ account: Account; token: string }> {
   const account = await createAccount(db, overrides);
   return { account, token: await signIn(db, account) };
+}
+
+/**
+ * A SQLite file at `url`, migrated and seeded, holding one shop's article and a signed-in reader;
+ * closed again, so that a server of its own opens it.
+ */
+export async function fileDatabaseWithArticle(url: string): Promise<{ articleId: number; reader: { account: Account; token: string } }> {
+  const setup = await openDatabase(url);
+  try {
+    await migrateToLatest(setup.db);
+    await seedDefaults(setup.db);
+    const articleId = await (await createShop(setup.db)).article();
+    return { articleId, reader: await createBuyer(setup.db) };
+  } finally {
+    await setup.close();
+  }
+}
+
+/** The read count stored for the article, from the file opened afresh (after its server closed). */
+export async function storedReadCount(url: string, articleId: number): Promise<number> {
+  const after = await openDatabase(url);
+  try {
+    return (await after.db.selectFrom('articles').select('read_count').where('id', '=', articleId).executeTakeFirstOrThrow()).read_count;
+  } finally {
+    await after.close();
+  }
 }
 
 export async function order(app: FastifyInstance, token: string, articleId: number): Promise<string> {

@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/schema';
-import { clearingAccount, postJournal, promotionAccount } from '../src/modules/wallet/ledger';
+import { promotionAccount } from '../src/modules/wallet/ledger';
 import { findAccountBalance } from '../src/modules/wallet/wallet.repository';
 import { setPromotionRatio } from '../src/modules/wallet/wallet.service';
-import { createBuyer, createShop, forEachMoneyDatabase, fund, order, prepay } from './money-fixtures';
+import { createBuyer, createShop, earn, forEachMoneyDatabase, fund, order, prepay } from './money-fixtures';
 import { call, signIn } from './support';
-
-async function earnAt(db: Db, accountId: number, cents: number, at: number): Promise<void> {
-  await db.transaction().execute((trx) =>
-    postJournal(trx, {
-      kind: 'article_purchase',
-      orderId: null,
-      postings: [
-        { account: clearingAccount('test'), amountCents: -cents },
-        { account: promotionAccount(accountId), amountCents: cents },
-      ],
-      now: at,
-    }),
-  );
-}
 
 forEachMoneyDatabase((ctx) => {
   const send = async (path: string, token: string, params: Record<string, unknown> = {}, userend: 'user' | 'merchant' = 'user') =>
@@ -54,9 +39,9 @@ forEachMoneyDatabase((ctx) => {
     it('sums income by local day, newest first, paged by days', async () => {
       const { agent } = await createBuyer(ctx().db, { role: 2 }).then(async (a) => ({ agent: a }));
       // 23:59 on 1 January and 00:01 and 11:00 on 2 January in Asia/Shanghai.
-      await earnAt(ctx().db, agent.account.id, 100, Date.UTC(2024, 0, 1, 15, 59));
-      await earnAt(ctx().db, agent.account.id, 250, Date.UTC(2024, 0, 1, 16, 1));
-      await earnAt(ctx().db, agent.account.id, 50, Date.UTC(2024, 0, 2, 3, 0));
+      await earn(ctx().db, promotionAccount(agent.account.id), 100, Date.UTC(2024, 0, 1, 15, 59));
+      await earn(ctx().db, promotionAccount(agent.account.id), 250, Date.UTC(2024, 0, 1, 16, 1));
+      await earn(ctx().db, promotionAccount(agent.account.id), 50, Date.UTC(2024, 0, 2, 3, 0));
       const first = await send('api/yonghu/incomeListByDay', agent.token, { page: 1, pageSize: 1 });
       expect(first.data).toMatchObject({ total: 2, last_page: 2, data: [{ date: '2024-01-02', real_income_money: 3, order_count: 2 }] });
       const second = await send('api/yonghu/incomeListByDay', agent.token, { page: 2, pageSize: 1 });

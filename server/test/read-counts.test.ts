@@ -5,11 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import { openDatabase } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Db } from '../src/db/schema';
 import { seedDefaults } from '../src/seed/seed';
-import { createBuyer, createShop } from './money-fixtures';
+import { createBuyer, createShop, fileDatabaseWithArticle, storedReadCount } from './money-fixtures';
 import { buildTestApp, call, openTempDatabase, testConfig, testDatabases, type TempDatabase } from './support';
 
 const readCountOf = async (db: Db, id: number) =>
@@ -67,24 +66,13 @@ describe('read counts of an app that opened its own database', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-reads-'));
     const url = `sqlite:${path.join(dir, 'app.db')}`;
     try {
-      const setup = await openDatabase(url);
-      await migrateToLatest(setup.db);
-      await seedDefaults(setup.db);
-      const shop = await createShop(setup.db);
-      const id = await shop.article();
-      const reader = await createBuyer(setup.db);
-      await setup.close();
+      const { articleId: id, reader } = await fileDatabaseWithArticle(url);
 
       const app = await buildApp({ config: testConfig({ databaseUrl: url, readCountFlushMs: 600_000, jobRunner: false }) });
       await openings(app, reader.token, [id, id, id]);
       await app.close();
 
-      const after = await openDatabase(url);
-      try {
-        expect(await readCountOf(after.db, id)).toBe(3);
-      } finally {
-        await after.close();
-      }
+      expect(await storedReadCount(url, id)).toBe(3);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -3,31 +3,16 @@ import type { Account } from '../src/db/accounts.table';
 import type { Db } from '../src/db/schema';
 import { runWalletCommand, WalletCommandError } from '../src/admin/wallet-commands';
 import { identityCipher } from '../src/lib/identity-cipher';
-import { clearingAccount, postJournal, promotionAccount, incomeAccount, type LedgerAccountSpec } from '../src/modules/wallet/ledger';
+import { promotionAccount, incomeAccount } from '../src/modules/wallet/ledger';
 import { upsertVerification } from '../src/modules/own-account/own-account.repository';
 import { setSetting } from '../src/modules/settings/settings.repository';
 import { findAccountBalance } from '../src/modules/wallet/wallet.repository';
 import { heldAccount, requestWithdrawal } from '../src/modules/wallet/withdrawals.service';
 import { SandboxSmsProvider } from '../src/providers/sms';
-import { checkLedger, createBuyer, createShop, forEachMoneyDatabase, fund, order, prepay, SOUND_LEDGER } from './money-fixtures';
+import { checkLedger, createBuyer, createShop, earn, forEachMoneyDatabase, fund, order, prepay, SOUND_LEDGER } from './money-fixtures';
 import { call, createAccount, signIn } from './support';
 
 let mobileCounter = 0;
-
-/** Books earned money on an account (a sale or a promotion share), at `now`. */
-async function earn(db: Db, account: LedgerAccountSpec, cents: number, now = Date.now()): Promise<void> {
-  await db.transaction().execute((trx) =>
-    postJournal(trx, {
-      kind: 'article_purchase',
-      orderId: null,
-      postings: [
-        { account: clearingAccount('test'), amountCents: -cents },
-        { account, amountCents: cents },
-      ],
-      now,
-    }),
-  );
-}
 
 /** A verified account with a bank card on file. */
 async function verifiedAccount(db: Db, config: Parameters<typeof identityCipher>[0], overrides: Partial<Omit<Account, 'id'>> = {}) {

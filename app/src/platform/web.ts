@@ -1,4 +1,5 @@
-// The browser build's platform: localStorage, fetch, file inputs, Web Share, Notification API.
+// The browser build's platform: localStorage, fetch, file inputs, Web Share, Notification API,
+// Web Push through the service worker (public/sw.js).
 // Native-only channels: WeChat / Apple sign-in go through the sandbox sheet (platform/sandbox) when
 // the server runs in sandbox mode; so do WeChat Pay, Alipay and Apple in-app purchase (sandbox/pay).
 import { appSettings } from '@/app.config';
@@ -19,6 +20,7 @@ import {
   type SystemInfo,
   type SystemName,
   type UploadRequest,
+  type WebPushDevice,
   type WechatAuth,
 } from './types';
 
@@ -30,6 +32,25 @@ export interface WebPlatformOptions {
 }
 
 const PRIVACY_KEY = 'qh-privacy-accepted';
+const PUSH_CID_KEY = 'qh-push-cid';
+
+/** The service worker (app/public/sw.js) and the pages it controls: the app's base (/web/). */
+const SERVICE_WORKER_SCOPE = import.meta.env.BASE_URL;
+const SERVICE_WORKER_URL = `${import.meta.env.BASE_URL}sw.js`;
+/** What the service worker posts to the app when a notification is tapped. */
+export const PUSH_TAP_MESSAGE = 'push-tap';
+
+function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const view = new Uint8Array(a);
+  return view.every((x, i) => x === b[i]);
+}
 
 type Tag = 's' | 'n' | 'b' | 'a' | 'o';
 
@@ -227,13 +248,65 @@ export class WebPlatform implements Platform {
     );
   }
 
+  /** This browser's push client id: made once, kept apart from the app's entries (signing out keeps it). */
+  private deviceId(): string {
+    let id = this.storage.getItem(PUSH_CID_KEY);
+    if (!id || !/^web-[0-9a-f]{32}$/.test(id)) {
+      const bytes = crypto.getRandomValues(new Uint8Array(16));
+      id = `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+      this.storage.setItem(PUSH_CID_KEY, id);
+    }
+    return id;
+  }
+
+  private async pushRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+    if (!this.webPushAvailable()) return undefined;
+    return navigator.serviceWorker.getRegistration(SERVICE_WORKER_SCOPE);
+  }
+
   async pushClientId(): Promise<string> {
-    return '';
+    // Only a browser with a live subscription can be reached, so only then is there an id to hand out.
+    const registration = await this.pushRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    return subscription ? this.deviceId() : '';
   }
 
   onPushClick(handler: (message: PushMessage) => void): void {
-    // Nothing delivers pushes to a browser tab yet; the handler is kept for when something does.
     this.pushHandlers.push(handler);
+    if (this.pushHandlers.length > 1 || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+    // The service worker posts the payload of a tapped notification to the open app (public/sw.js).
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; payload?: unknown } | null;
+      if (data?.type !== PUSH_TAP_MESSAGE) return;
+      for (const h of this.pushHandlers) h({ payload: data.payload });
+    });
+  }
+
+  webPushAvailable(): boolean {
+    return (
+      typeof window !== 'undefined' &&
+      window.isSecureContext !== false &&
+      'serviceWorker' in navigator &&
+      'PushManager' in window &&
+      typeof Notification !== 'undefined'
+    );
+  }
+
+  async subscribeWebPush(applicationServerKey: string): Promise<WebPushDevice | undefined> {
+    if (!this.webPushAvailable()) return undefined;
+    await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: SERVICE_WORKER_SCOPE });
+    const registration = await navigator.serviceWorker.ready;
+    const key = base64urlBytes(applicationServerKey);
+    let subscription = await registration.pushManager.getSubscription();
+    // A subscription made for another server key (the keys were changed) cannot be sent to any more.
+    if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await subscription.unsubscribe();
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
+    const json = subscription.toJSON();
+    if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) throw new PlatformError('push subscription without keys', 'failed');
+    return { cid: this.deviceId(), endpoint: json.endpoint, p256dh: json.keys.p256dh, auth: json.keys.auth };
   }
 
   payChannels(): Promise<PayChannel[]> {

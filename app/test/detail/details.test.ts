@@ -181,7 +181,7 @@ describe('the purchase sheet', () => {
     expect(sheetText(h)).toContain(line);
     await chooseMethod(h, 'money');
     expect(methodRow(h, 'money')?.getAttribute('aria-checked')).toBe(lacking ? 'false' : 'true');
-    expect(h.page().find('.purchase-sheet__balance').classes().includes('purchase-sheet__balance--lacking')).toBe(lacking);
+    expect(methodRow(h, 'money')?.classList.contains('pay-row--disabled')).toBe(lacking);
   });
 
   it.each([

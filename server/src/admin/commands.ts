@@ -16,7 +16,9 @@ import { publishVersion, versionLine } from '../modules/version/publish-version.
 import { makeMerchant, setPromotionRole } from '../modules/accounts/account-admin.service';
 import { loadConfig, type AppConfig } from '../config';
 import { qrTerminalText } from '../lib/qr';
-import { createStaff } from '../modules/console/staff.service';
+import { createStaff, resetStaffPassword, resetStaffTotp, setStaffDisabled, setStaffRole } from '../modules/console/staff.service';
+import { findStaffByName } from '../modules/console/staff.repository';
+import { RECHARGE_GOODS_SETTING, rechargeGoodsText, storeRechargeGoods } from '../modules/payments/recharge-goods.service';
 import * as repo from './admin.repository';
 import { OWN_ACCOUNT_USAGE, OwnAccountCommandError, runOwnAccountCommand } from './own-account-commands';
 import { runWalletCommand, WALLET_USAGE, WalletCommandError } from './wallet-commands';
@@ -41,6 +43,16 @@ export const USAGE = `Usage: npm run admin -- <command>
   create-staff <name> <role>             add a member of the console's staff (admin, reviewer,
                                          finance or viewer); prints the first password and the
                                          authenticator (TOTP) setup once
+  disable-staff <name> / enable-staff <name>
+                                         stop a staff member signing in (its sessions end), or
+                                         let it sign in again
+  set-staff-role <name> <role>           change a staff member's role (the last enabled admin
+                                         keeps its role)
+  reset-staff-password <name>            a new first password for a staff member, printed once
+  reset-staff-totp <name>                a new authenticator (TOTP) setup, printed once
+  set-recharge-goods "6:qh.recharge.6,30:qh.recharge.30"
+                                         the recharge goods (yuan:Apple product id) offered from
+                                         now on; "unset recharge_goods" goes back to RECHARGE_GOODS
   publish-version <name> <code> <url> [--platform android|ios|all] [--force] [--note <text>]
                                          offer an app version (e.g. 1.2.0 1200 https://…/app.apk);
                                          --force makes older apps update before use
@@ -195,6 +207,34 @@ export async function createStaffCommand(db: Db, config: AppConfig, name: string
   ];
 }
 
+async function staffNamed(db: Db, name: string | undefined) {
+  if (!name) throw new AdminError('A staff name is required.');
+  const staff = await findStaffByName(db, name.trim().toLowerCase());
+  if (!staff) throw new AdminError(`No staff member named "${name}".`);
+  return staff;
+}
+
+/** Disabling, enabling and resets of a staff member, by the services the console's admins use. */
+export async function staffCommand(db: Db, config: AppConfig, command: string, name: string | undefined): Promise<string[]> {
+  const staff = await staffNamed(db, name);
+  if (command === 'disable-staff' || command === 'enable-staff') {
+    const disabled = command === 'disable-staff';
+    const changed = await asCommand(() => setStaffDisabled(db, staff.id, disabled, { staffId: null }));
+    const state = (off: boolean) => (off ? 'disabled' : 'enabled');
+    return [change(`staff "${staff.name}"`, state(changed.before), state(changed.after))];
+  }
+  if (command === 'reset-staff-password') {
+    const reset = await asCommand(() => resetStaffPassword(db, staff.id, { staffId: null }));
+    return [`new password for "${staff.name}" (shown once): ${reset.password}`, 'its open sessions have ended'];
+  }
+  const reset = await asCommand(() => resetStaffTotp(db, config, staff.id, { staffId: null }));
+  return [
+    `new authenticator setup for "${staff.name}" (the old one no longer works; its open sessions have ended):`,
+    await qrTerminalText(reset.totpUri),
+    reset.totpUri,
+  ];
+}
+
 function applicationLine(r: { id: number; status: number; remark: string; created_at: number; applicant_username: string; applicant_name: string; target_username: string; target_name: string }): string {
   const shop = (username: string, name: string) => `${username} "${name}"`;
   return `${String(r.id).padStart(6)}  ${new Date(r.created_at).toISOString()}  ${STATUS_NAMES[r.status] ?? r.status}  ${shop(r.applicant_username, r.applicant_name)} → ${shop(r.target_username, r.target_name)}  note ${JSON.stringify(r.remark)}`;
@@ -222,6 +262,12 @@ export async function reviewAffiliationCommand(db: Db, idText: string | undefine
   }
 }
 
+/** Replaces the recharge goods the app offers (the RECHARGE_GOODS setting stays the default). */
+export async function setRechargeGoodsCommand(db: Db, config: AppConfig, text: string | undefined): Promise<string[]> {
+  const changed = await asCommand(() => storeRechargeGoods(db, config, text));
+  return [change(RECHARGE_GOODS_SETTING, rechargeGoodsText(changed.before), rechargeGoodsText(changed.after))];
+}
+
 /** Dispatches one command line (without the program name). */
 export async function runAdminCommand(db: Db, args: readonly string[], config: AppConfig = loadConfig()): Promise<string[]> {
   const [command, ...rest] = args;
@@ -229,6 +275,21 @@ export async function runAdminCommand(db: Db, args: readonly string[], config: A
     case 'create-staff':
       if (rest.length !== 2) throw new AdminError('create-staff takes a name and a role (admin, reviewer, finance or viewer).');
       return createStaffCommand(db, config, rest[0], rest[1]);
+    case 'set-staff-role': {
+      if (rest.length !== 2) throw new AdminError('set-staff-role takes a staff name and a role (admin, reviewer, finance or viewer).');
+      const staff = await staffNamed(db, rest[0]);
+      const changed = await asCommand(() => setStaffRole(db, staff.id, rest[1]));
+      return [change(`staff "${staff.name}" role`, changed.before, changed.after)];
+    }
+    case 'disable-staff':
+    case 'enable-staff':
+    case 'reset-staff-password':
+    case 'reset-staff-totp':
+      if (rest.length !== 1) throw new AdminError(`${command} takes a staff name.`);
+      return staffCommand(db, config, command, rest[0]);
+    case 'set-recharge-goods':
+      if (rest.length !== 1) throw new AdminError('set-recharge-goods takes one list, e.g. "6:qh.recharge.6,30:qh.recharge.30" (quoted).');
+      return setRechargeGoodsCommand(db, config, rest[0]);
     case 'get':
       if (rest.length > 1) throw new AdminError('get takes at most one key.');
       return getCommand(db, rest[0]);

@@ -40,6 +40,8 @@ export interface Operation {
   readonly input?: TSchema;
   /** The schema of `data` in a code 1 reply; the reply is serialised by it. */
   readonly reply: TSchema;
+  /** Where `reply` is looser than what is sent (one path, two records): the schema replies are checked by. */
+  readonly replyCheck?: TSchema;
   /** The request is multipart (the handler reads the parts itself); no JSON body. */
   readonly multipart?: boolean;
   // Handlers are typed at their definition; the registry calls them with a context it checked.
@@ -61,6 +63,7 @@ export function defineOperation<const Auth extends AuthMode, R extends TSchema, 
   auth: Auth;
   input?: I;
   reply: R;
+  replyCheck?: TSchema;
   multipart?: boolean;
   handler: (ctx: OperationContext<InputOf<I>, Auth>) => HandlerResult<Static<R>> | Promise<HandlerResult<Static<R>>>;
 }): Operation {

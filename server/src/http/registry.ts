@@ -78,8 +78,9 @@ export interface RegistryOptions {
 }
 
 function replyDrift(op: Operation, data: unknown): ReplyDrift | null {
-  if (Value.Check(op.reply, data)) return null;
-  const errors = [...Value.Errors(op.reply, data)].slice(0, 5).map((e) => `data${e.instancePath} ${e.message}`);
+  const schema = op.replyCheck ?? op.reply;
+  if (Value.Check(schema, data)) return null;
+  const errors = [...Value.Errors(schema, data)].slice(0, 5).map((e) => `data${e.instancePath} ${e.message}`);
   return { operation: routeKey(op.method, op.path), errors };
 }
 

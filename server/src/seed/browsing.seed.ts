@@ -266,5 +266,7 @@ export async function seedBrowsingDemo(db: Db, config: AppConfig, storage?: Obje
       })),
     )
     .execute();
+  // A bucket client made here holds its connections open until closed.
+  if (!storage) files.close?.();
   return true;
 }

@@ -8,6 +8,7 @@ import { PlatformError, type AppleAuth } from '@/platform/types';
 import { reLaunch, showToast, switchTab } from '@/shell';
 import { isAccountMode, SessionStore, type MerchantProfile } from '@/store/session';
 import { ignoreFailure } from '@/utils/settle';
+import { registerWebPush } from '@/utils/webPush';
 
 export const USER_HOME = '/pages/index/index';
 /** The home feed started afresh, as the directory starts it after a switch. */
@@ -81,6 +82,8 @@ export function storeSession(record: unknown, userend?: 'user' | 'merchant'): bo
   SessionStore.set('token', info.token);
   SessionStore.set('information', info);
   if (userend) SessionStore.set('userend', userend);
+  // The browser's push subscription belongs to whoever is signed in now.
+  void registerWebPush();
   return true;
 }
 

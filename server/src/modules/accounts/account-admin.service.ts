@@ -25,6 +25,19 @@ async function existing(db: DbOrTrx, id: number): Promise<Account> {
   return account;
 }
 
+/** Makes the change in one transaction, with the caller's own writes (its audit entry) inside it. */
+async function inOneTransaction<T>(
+  db: Db,
+  inTransaction: InTransaction<T> | undefined,
+  work: (trx: Trx) => Promise<AccountChange<T>>,
+): Promise<AccountChange<T>> {
+  return db.transaction().execute(async (trx) => {
+    const change = await work(trx);
+    await inTransaction?.(trx, change);
+    return change;
+  });
+}
+
 export async function makeMerchant(
   db: Db,
   accountId: number,
@@ -34,16 +47,14 @@ export async function makeMerchant(
   const name = shopName?.trim() ?? '';
   if (!name) throw new Refusal('A shop name is required.');
   if ([...name].length > 64) throw new Refusal('The shop name is longer than 64 characters.');
-  return db.transaction().execute(async (trx) => {
+  return inOneTransaction(db, inTransaction, async (trx) => {
     const before = await existing(trx, accountId);
     const account = await updateAccountRow(trx, accountId, { is_merchant: 1, merchant_name: name });
-    const change = {
+    return {
       account,
       before: { is_merchant: before.is_merchant, merchant_name: before.merchant_name },
       after: { is_merchant: account.is_merchant, merchant_name: account.merchant_name },
     };
-    await inTransaction?.(trx, change);
-    return change;
   });
 }
 
@@ -55,12 +66,10 @@ export async function setPromotionRole(
 ): Promise<AccountChange<number>> {
   const text = role === undefined ? '' : String(role);
   if (!/^[012]$/.test(text)) throw new Refusal(`The role must be 0, 1 or 2, got "${text}".`);
-  return db.transaction().execute(async (trx) => {
+  return inOneTransaction(db, inTransaction, async (trx) => {
     const before = await existing(trx, accountId);
     const account = await updateAccountRow(trx, accountId, { role: Number(text) });
-    const change = { account, before: before.role, after: account.role };
-    await inTransaction?.(trx, change);
-    return change;
+    return { account, before: before.role, after: account.role };
   });
 }
 
@@ -74,13 +83,11 @@ export async function changePromotionRatio(
   if (!(Number.isFinite(percent) && percent > 0 && percent <= 100 && Math.round(percent * 100) === percent * 100)) {
     throw new Refusal('The ratio must be a percentage above 0 and at most 100, with at most two decimals.');
   }
-  return db.transaction().execute(async (trx) => {
+  return inOneTransaction(db, inTransaction, async (trx) => {
     const account = await existing(trx, accountId);
     const before = await promotionRatioOf(trx, accountId);
     await setPromotionRatio(trx, accountId, percent);
-    const change = { account, before, after: percent };
-    await inTransaction?.(trx, change);
-    return change;
+    return { account, before, after: percent };
   });
 }
 
@@ -91,13 +98,11 @@ export async function setBanned(
   banned: boolean,
   inTransaction?: InTransaction<boolean>,
 ): Promise<AccountChange<boolean>> {
-  return db.transaction().execute(async (trx) => {
+  return inOneTransaction(db, inTransaction, async (trx) => {
     const before = await existing(trx, accountId);
     const was = before.banned_at !== null;
     const account = was === banned ? before : await updateAccountRow(trx, accountId, { banned_at: banned ? nowMs() : null });
     if (banned) await revokeAllSessions(trx, accountId);
-    const change = { account, before: was, after: banned };
-    await inTransaction?.(trx, change);
-    return change;
+    return { account, before: was, after: banned };
   });
 }

@@ -1,5 +1,6 @@
 import type { Article } from '../../db/articles.table';
 import { AFFILIATION_APPROVED, AFFILIATION_PENDING, AFFILIATION_REFUSED, type MerchantAffiliation } from '../../db/merchant-affiliations.table';
+import { withTotal } from '../../db/counted-page';
 import type { DbOrTrx } from '../../db/schema';
 
 export interface AffiliateRow {
@@ -28,18 +29,16 @@ export async function listAffiliatesOf(
       .where('f.affiliated_merchant_id', '=', merchantId)
       .where('f.status', '=', status)
       .where('a.is_merchant', '=', 1);
-  const [rows, counted] = await Promise.all([
+  const { rows, total } = await withTotal(
     base()
       .select(['f.id', 'f.merchant_id', 'a.nickname', 'a.avatar', 'a.merchant_name', 'a.merchant_avatar', 'f.status', 'f.created_at'])
       .orderBy('f.id')
       .limit(limit)
       .offset(offset)
       .execute(),
-    base()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })), total: Number(counted.n) };
+    base(),
+  );
+  return { rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })), total };
 }
 
 /** Records an affiliation (or an application, by its state) unless the pair has one; true when it was added. */
@@ -126,7 +125,7 @@ export async function listApplicationsOf(
       .selectFrom('merchant_affiliations as f')
       .innerJoin('accounts as a', 'a.id', 'f.affiliated_merchant_id')
       .where('f.merchant_id', '=', merchantId);
-  const [rows, counted] = await Promise.all([
+  const { rows, total } = await withTotal(
     base()
       .select(['f.id', 'f.affiliated_merchant_id as target_id', 'a.merchant_name', 'a.nickname', 'a.merchant_avatar', 'a.avatar', 'f.status', 'f.created_at'])
       .orderBy('f.created_at', 'desc')
@@ -134,11 +133,9 @@ export async function listApplicationsOf(
       .limit(limit)
       .offset(offset)
       .execute(),
-    base()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })), total: Number(counted.n) };
+    base(),
+  );
+  return { rows: rows.map((r) => ({ ...r, created_at: Number(r.created_at) })), total };
 }
 
 /** The shops the merchant is affiliated with (approved and still merchants), oldest first. */

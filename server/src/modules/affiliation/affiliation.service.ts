@@ -14,6 +14,7 @@ import { Refusal } from '../../http/errors';
 import { nowMs } from '../../lib/time';
 import { queueArticlePush } from '../../jobs/push-fanout.job';
 import type { AffiliatedShop, AffiliationApplication, PullableArticle } from '../../../../contract/merchant-tools';
+import type { AffiliateRecord } from '../../../../contract/merchants';
 import { MAX_PULL } from '../../../../contract/merchant-tools';
 import { isUniqueViolation } from '../auth/auth.repository';
 import { dateTimeText } from '../articles/date-text';
@@ -50,15 +51,6 @@ export const MAX_AFFILIATED_LISTED = 1000;
 
 /** Without paging parameters the whole list comes at once (the chooser shows every affiliate), up to this many. */
 export const MAX_UNPAGED = 1000;
-
-export interface AffiliateRecord {
-  id: number;
-  merchant_id: number;
-  display_name: string;
-  display_avatar: string;
-  status: number;
-  createtime: string;
-}
 
 export async function affiliatedMineList(
   db: DbOrTrx,

@@ -2,6 +2,7 @@
 // article it was pulled from (its "root").
 import { sql } from 'kysely';
 import type { ArticleResult } from '../../db/article-trust.table';
+import { intParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
 import type { DbOrTrx, Trx } from '../../db/schema';
 
 export interface VersionHead {
@@ -94,10 +95,10 @@ export interface ArticleTrustRow {
   corrected: number;
 }
 
-/** An article's (or its source's) versions and result, in one query. */
-export async function trustOf(db: DbOrTrx, articleId: number): Promise<ArticleTrustRow | undefined> {
+// Every article detail reads it: compiled once.
+const trustRows = prepareQuery((db, p: { articleId: number }) => {
   const root = sql<number>`coalesce(a.source_article_id, a.id)`;
-  const rows = await db
+  return db
     .selectFrom('articles as a')
     .leftJoin('article_versions as v', (join) => join.on('v.article_id', '=', root))
     .leftJoin('article_results as r', (join) => join.on('r.article_id', '=', root))
@@ -110,9 +111,13 @@ export async function trustOf(db: DbOrTrx, articleId: number): Promise<ArticleTr
       'r.result',
       'r.corrected',
     ])
-    .where('a.id', '=', articleId)
-    .orderBy('v.version_no')
-    .execute();
+    .where('a.id', '=', intParam(p.articleId))
+    .orderBy('v.version_no');
+});
+
+/** An article's (or its source's) versions and result, in one query. */
+export async function trustOf(db: DbOrTrx, articleId: number): Promise<ArticleTrustRow | undefined> {
+  const { rows } = await trustRows.execute(db, { articleId });
   if (rows.length === 0) return undefined;
   return {
     root_id: Number(rows[0].root_id),
@@ -220,6 +225,28 @@ export async function resultEvents(db: DbOrTrx, articleId: number) {
   return db.selectFrom('article_result_events').selectAll().where('article_id', '=', articleId).orderBy('id').execute();
 }
 
+// One compiled statement per number of merchants (a page's worth at most) and shape: the records
+// ride along with every directory and follow page, so building the SQL must not cost each request.
+const recordStatements = new Map<string, PreparedQuery<Record<string, number>, never>>();
+
+function recordStatement<R>(key: string, make: () => PreparedQuery<Record<string, number>, R>): PreparedQuery<Record<string, number>, R> {
+  let statement = recordStatements.get(key) as PreparedQuery<Record<string, number>, R> | undefined;
+  if (!statement) {
+    if (recordStatements.size >= 200) recordStatements.clear();
+    statement = make();
+    recordStatements.set(key, statement as PreparedQuery<Record<string, number>, never>);
+  }
+  return statement;
+}
+
+function merchantParams(merchantIds: number[]): Record<string, number> {
+  return Object.fromEntries(merchantIds.map((id, i) => [`m${i}`, id]));
+}
+
+function merchantSlots(p: Record<string, number>, count: number) {
+  return Array.from({ length: count }, (_id, i) => intParam(p[`m${i}`]));
+}
+
 /** The newest `perMerchant` hits and misses of each merchant (voids left out), newest first. */
 export async function recentDecidedResults(
   db: DbOrTrx,
@@ -228,27 +255,36 @@ export async function recentDecidedResults(
   decided: number[],
 ): Promise<{ merchant_id: number; result: number }[]> {
   if (merchantIds.length === 0) return [];
-  const ranked = db
-    .selectFrom('article_results')
-    .select([
-      'merchant_id',
-      'result',
-      'released_at',
-      'article_id',
-      sql<number>`row_number() over (partition by merchant_id order by released_at desc, article_id desc)`.as('rn'),
-    ])
-    .where('merchant_id', 'in', merchantIds)
-    .where('result', 'in', decided)
-    .where('unsettled', '=', 0)
-    .as('ranked');
-  const rows = await db
-    .selectFrom(ranked)
-    .select(['merchant_id', 'result'])
-    .where('rn', '<=', perMerchant)
-    .orderBy('merchant_id')
-    .orderBy('released_at', 'desc')
-    .orderBy('article_id', 'desc')
-    .execute();
+  // The window and the results asked for are written into the text: they are the caller's constants.
+  if (!Number.isInteger(perMerchant) || perMerchant < 1 || !decided.every(Number.isInteger)) {
+    throw new Error('recentDecidedResults: bad window or results');
+  }
+  const count = merchantIds.length;
+  const statement = recordStatement(`recent:${count}:${perMerchant}:${decided.join(',')}`, () =>
+    prepareQuery((pdb, p: Record<string, number>) => {
+      const ranked = pdb
+        .selectFrom('article_results')
+        .select([
+          'merchant_id',
+          'result',
+          'released_at',
+          'article_id',
+          sql<number>`row_number() over (partition by merchant_id order by released_at desc, article_id desc)`.as('rn'),
+        ])
+        .where('merchant_id', 'in', merchantSlots(p, count))
+        .where('result', 'in', decided.map((r) => sql.lit(r)))
+        .where('unsettled', '=', sql.lit(0))
+        .as('ranked');
+      return pdb
+        .selectFrom(ranked)
+        .select(['merchant_id', 'result'])
+        .where('rn', '<=', sql.lit(perMerchant))
+        .orderBy('merchant_id')
+        .orderBy('released_at', 'desc')
+        .orderBy('article_id', 'desc');
+    }),
+  );
+  const { rows } = await statement.execute(db, merchantParams(merchantIds));
   return rows;
 }
 
@@ -267,12 +303,17 @@ export async function versionCounts(db: DbOrTrx, articleIds: number[]): Promise<
 /** Per merchant: results the platform set because a "不中退" deadline passed unmarked. */
 export async function unsettledCounts(db: DbOrTrx, merchantIds: number[]): Promise<Map<number, number>> {
   if (merchantIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('article_results')
-    .select(['merchant_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('merchant_id', 'in', merchantIds)
-    .where('unsettled', '=', 1)
-    .groupBy('merchant_id')
-    .execute();
+  const count = merchantIds.length;
+  const statement = recordStatement(`unsettled:${count}`, () =>
+    prepareQuery((pdb, p: Record<string, number>) =>
+      pdb
+        .selectFrom('article_results')
+        .select(['merchant_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('merchant_id', 'in', merchantSlots(p, count))
+        .where('unsettled', '=', sql.lit(1))
+        .groupBy('merchant_id'),
+    ),
+  );
+  const { rows } = await statement.execute(db, merchantParams(merchantIds));
   return new Map(rows.map((r) => [r.merchant_id, Number(r.n)]));
 }

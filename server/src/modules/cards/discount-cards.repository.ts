@@ -7,7 +7,8 @@ import type {
   NewDiscountCard,
 } from '../../db/discount-cards.table';
 import { CARD_ON_SALE } from '../../db/discount-cards.table';
-import { CARD_COUNT, CARD_PACKAGE } from '../../db/held-cards.table';
+import { CARD_COUNT, CARD_PACKAGE, type HeldCard } from '../../db/held-cards.table';
+import { withTotal } from '../../db/counted-page';
 import type { Database, DbOrTrx } from '../../db/schema';
 
 export interface Page {
@@ -38,11 +39,7 @@ export async function listDiscountCards(
   let query = db.selectFrom('discount_cards').where('merchant_id', '=', q.merchantId);
   if (q.onSaleOnly) query = query.where('status', '=', CARD_ON_SALE);
   if (q.type !== 0) query = query.where('type', '=', q.type);
-  const [rows, counted] = await Promise.all([
-    query.selectAll().orderBy('id').limit(q.limit).offset(q.offset).execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.n) };
+  return withTotal(query.selectAll().orderBy('id').limit(q.limit).offset(q.offset).execute(), query);
 }
 
 export async function countDiscountCards(db: DbOrTrx, merchantId: number): Promise<number> {
@@ -94,7 +91,7 @@ export async function listHeldCardsOfBuyer(
           eb.and([eb('held_cards.type', 'in', counted), eb.or([eb('held_cards.uses_left', 'is', null), eb('held_cards.uses_left', '<', 1)])]),
         ]),
       );
-  const [rows, total] = await Promise.all([
+  return withTotal(
     query
       .selectAll('held_cards')
       .select(['accounts.merchant_name', 'accounts.nickname'])
@@ -102,9 +99,8 @@ export async function listHeldCardsOfBuyer(
       .limit(q.limit)
       .offset(q.offset)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(total.n) };
+    query,
+  );
 }
 
 export interface CardUseOfBuyerRow {
@@ -116,28 +112,19 @@ export interface CardUseOfBuyerRow {
 
 export async function listUsesOfHeldCard(db: DbOrTrx, q: { heldCardId: number } & Page): Promise<{ rows: CardUseOfBuyerRow[]; total: number }> {
   const query = db.selectFrom('card_uses').innerJoin('articles', 'articles.id', 'card_uses.article_id').where('card_uses.held_card_id', '=', q.heldCardId);
-  const [rows, counted] = await Promise.all([
+  return withTotal(
     query
       .select(['card_uses.id', 'card_uses.article_id', 'articles.title', 'card_uses.created_at'])
       .orderBy('card_uses.id', 'desc')
       .limit(q.limit)
       .offset(q.offset)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.n) };
+    query,
+  );
 }
 
-export interface PurchaseRow {
-  id: number;
-  buyer_id: number;
-  type: number;
-  type_text: string;
-  uses_left: number | null;
-  hours: number | null;
-  opening_at: number;
-  end_at: number | null;
-  order_id: number | null;
+/** A held card of the merchant's (its own columns but the merchant and the time written), with its buyer. */
+export interface PurchaseRow extends Omit<HeldCard, 'merchant_id' | 'created_at'> {
   buyer_nickname: string;
   /** The uses bought, from the order's terms; null for a card not bought by an order. */
   bought_times: number | null;
@@ -171,15 +158,10 @@ function purchases(db: DbOrTrx, merchantId: number) {
 
 /** The cards buyers hold of this merchant, newest first. */
 export async function listPurchases(db: DbOrTrx, q: { merchantId: number } & Page): Promise<{ rows: PurchaseRow[]; total: number }> {
-  const [rows, counted] = await Promise.all([
+  return withTotal(
     purchases(db, q.merchantId).orderBy('held_cards.id', 'desc').limit(q.limit).offset(q.offset).execute(),
-    db
-      .selectFrom('held_cards')
-      .where('merchant_id', '=', q.merchantId)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.n) };
+    db.selectFrom('held_cards').where('merchant_id', '=', q.merchantId),
+  );
 }
 
 /** One held card of this merchant; undefined for another merchant's. */
@@ -205,14 +187,13 @@ export async function listUsesOfMerchant(
     .innerJoin('articles', 'articles.id', 'card_uses.article_id')
     .where('held_cards.merchant_id', '=', q.merchantId);
   if (q.heldCardId !== null) query = query.where('card_uses.held_card_id', '=', q.heldCardId);
-  const [rows, counted] = await Promise.all([
+  return withTotal(
     query
       .select(['card_uses.id', 'card_uses.held_card_id', 'articles.title', 'card_uses.created_at'])
       .orderBy('card_uses.id', 'desc')
       .limit(q.limit)
       .offset(q.offset)
       .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(counted.n) };
+    query,
+  );
 }

@@ -303,10 +303,52 @@ export async function consoleRoutes(scope: FastifyInstance, options: { db: Db; c
   route({ method: 'POST', url: '/documents', permission: 'settings', body: C.DocumentInput, reply: C.DocumentReply, handler: ({ body, actor }) => ops.putDocument(db, config, actor, body.key, body.html) });
   route({ method: 'GET', url: '/pay-methods', permission: 'read', reply: C.PayMethodsReply, handler: () => ops.payMethods(db) });
   route({ method: 'POST', url: '/pay-methods', permission: 'settings', body: C.PayMethodsInput, reply: C.PayMethodsReply, handler: ({ body, actor }) => ops.putPayMethods(db, actor, body.methods) });
+  route({ method: 'GET', url: '/recharge-goods', permission: 'read', reply: C.RechargeGoodsReply, handler: () => ops.rechargeGoodsOf(db, config) });
+  route({
+    method: 'POST',
+    url: '/recharge-goods',
+    permission: 'settings',
+    body: C.RechargeGoodsInput,
+    reply: C.RechargeGoodsReply,
+    handler: ({ body, actor }) => ops.putRechargeGoods(db, config, actor, body.text),
+  });
   route({ method: 'GET', url: '/customer-qrcode', permission: 'read', reply: C.CustomerQrcodeReply, handler: () => ops.customerQrcodeOf(db) });
   route({ method: 'POST', url: '/customer-qrcode', permission: 'settings', body: C.CustomerQrcodeInput, reply: C.CustomerQrcodeReply, handler: ({ body, actor }) => ops.putCustomerQrcode(db, actor, body.url) });
   route({ method: 'GET', url: '/versions', permission: 'read', reply: Type.Array(C.VersionRow), handler: () => ops.versions(db) });
   route({ method: 'POST', url: '/versions', permission: 'settings', body: C.VersionInput, reply: C.Done, handler: ({ body, actor }) => ops.addVersion(db, actor, body) });
+  // ---------- staff (admins) ----------
+
+  route({ method: 'GET', url: '/staff', permission: 'staff', reply: Type.Array(C.StaffRow), handler: () => ops.staffMembers(db) });
+  route({ method: 'POST', url: '/staff', permission: 'staff', body: C.NewStaffInput, reply: C.StaffCredentials, handler: ({ body, actor }) => ops.addStaffMember(db, config, actor, body.name, body.role) });
+  for (const disabled of [true, false]) {
+    route({
+      method: 'POST',
+      url: `/staff/:id/${disabled ? 'disable' : 'enable'}`,
+      permission: 'staff',
+      params: C.IdParams,
+      reply: C.Done,
+      handler: ({ params, actor, request }) => ops.setStaffMemberDisabled(db, actor, request.staff!.session, params.id, disabled),
+    });
+  }
+  route({
+    method: 'POST',
+    url: '/staff/:id/role',
+    permission: 'staff',
+    params: C.IdParams,
+    body: C.StaffRoleInput,
+    reply: C.Done,
+    handler: ({ params, body, actor }) => ops.changeStaffMemberRole(db, actor, params.id, body.role),
+  });
+  for (const what of ['password', 'totp'] as const) {
+    route({
+      method: 'POST',
+      url: `/staff/:id/reset-${what}`,
+      permission: 'staff',
+      params: C.IdParams,
+      reply: C.StaffCredentials,
+      handler: ({ params, actor, request }) => ops.resetStaffMember(db, config, actor, request.staff!.session, params.id, what),
+    });
+  }
   route({ method: 'GET', url: '/audit', permission: 'read', querystring: C.AuditQuery, reply: Type.Array(C.AuditRow), handler: ({ query }) => ops.auditTrail(db, query) });
 }
 

@@ -15,6 +15,7 @@ import { EDITABLE_DOCUMENTS, storeCustomerQrcode, storeDocument } from '../docum
 import { CUSTOMER_QRCODE_SETTING, customerQrcode, DOCUMENT_DEFAULTS, type DocumentKey } from '../documents/documents.service';
 import { configuredPayMethods, parsePayMethods, PAY_METHODS_SETTING, type PayMethodSetting } from '../payments/pay-methods';
 import { listApplications, reviewApplication as reviewMerchantApplication, ReviewError } from '../own-account/merchant-applications.service';
+import { RECHARGE_GOODS_SETTING, rechargeGoods, rechargeGoodsText, storeRechargeGoods } from '../payments/recharge-goods.service';
 import { getSetting } from '../settings/settings.repository';
 import { changeSetting, removeSetting } from '../settings/setting-changes.service';
 import { SWITCH_KEYS } from '../switches/switches.service';
@@ -25,6 +26,7 @@ import { findAccountRow } from '../accounts/accounts.repository';
 import { correctResult, ResultCorrectionError, resultFields, resultTrail } from '../article-trust/results.service';
 import * as repo from './console.repository';
 import { insertAudit, listAudit } from './staff.repository';
+import { createStaff, listStaff, resetStaffPassword, resetStaffTotp, setStaffDisabled, setStaffRole } from './staff.service';
 
 const DAY_MS = 86_400_000;
 const DAYS = 30;
@@ -344,6 +346,7 @@ export async function settingsList(db: Db) {
 const CHECKED_SETTINGS: Record<string, string> = {
   [PAY_METHODS_SETTING]: 'edit it as the pay methods (they are checked)',
   [CUSTOMER_QRCODE_SETTING]: 'edit it as the customer-service picture (its address is checked)',
+  [RECHARGE_GOODS_SETTING]: 'edit it as the recharge goods (they are checked)',
 };
 
 export async function putSetting(db: Db, actor: Actor, key: string, value: string): Promise<null> {
@@ -401,6 +404,17 @@ export async function putPayMethods(db: Db, actor: Actor, methods: PayMethodSett
   return parsePayMethods(change.after);
 }
 
+export async function rechargeGoodsOf(db: Db, config: AppConfig) {
+  const [items, stored] = await Promise.all([rechargeGoods(db, config), getSetting(db, RECHARGE_GOODS_SETTING)]);
+  return { text: rechargeGoodsText(items), items, stored: stored !== undefined };
+}
+
+/** The goods `npm run admin -- set-recharge-goods` stores, with the same checks. */
+export async function putRechargeGoods(db: Db, config: AppConfig, actor: Actor, text: string) {
+  await storeRechargeGoods(db, config, text, (trx, c) => audit(actor, 'recharge_goods.set', `setting:${RECHARGE_GOODS_SETTING}`, rechargeGoodsText(c.before), rechargeGoodsText(c.after), trx));
+  return rechargeGoodsOf(db, config);
+}
+
 export async function customerQrcodeOf(db: Db): Promise<{ url: string }> {
   return { url: await customerQrcode(db) };
 }
@@ -426,6 +440,51 @@ export async function addVersion(db: Db, actor: Actor, input: { name: string; co
     ),
   );
   return null;
+}
+
+// ---------- staff ----------
+
+function staffRow(s: Pick<Staff, 'id' | 'name' | 'role' | 'disabled_at' | 'created_at'>) {
+  return { id: s.id, name: s.name, role: s.role, disabled: s.disabled_at !== null, created_at: Number(s.created_at) };
+}
+
+export async function staffMembers(db: Db) {
+  return (await listStaff(db)).map(staffRow);
+}
+
+/** The member `npm run admin -- create-staff` makes; its first password and TOTP address are shown once. */
+export async function addStaffMember(db: Db, config: AppConfig, actor: Actor, name: string, role: string) {
+  const created = await db.transaction().execute(async (trx) => {
+    const made = await createStaff(trx, config, name.trim(), role);
+    await audit(actor, 'staff.create', `staff:${made.staff.id}`, null, { name: made.staff.name, role: made.staff.role }, trx);
+    return made;
+  });
+  return { staff: staffRow(created.staff), password: created.initialPassword, totp_uri: created.totpUri };
+}
+
+export async function setStaffMemberDisabled(db: Db, actor: Actor, session: { id: number }, id: number, disabled: boolean): Promise<null> {
+  await setStaffDisabled(db, id, disabled, { staffId: actor.id, sessionId: session.id }, (trx, c) =>
+    audit(actor, disabled ? 'staff.disable' : 'staff.enable', `staff:${id}`, { name: c.staff.name, disabled: c.before }, { name: c.staff.name, disabled: c.after }, trx),
+  );
+  return null;
+}
+
+/** The member `npm run admin -- set-staff-role` changes; the new role holds from its next request. */
+export async function changeStaffMemberRole(db: Db, actor: Actor, id: number, role: string): Promise<null> {
+  await setStaffRole(db, id, role, (trx, c) => audit(actor, 'staff.role', `staff:${id}`, { name: c.staff.name, role: c.before }, { name: c.staff.name, role: c.after }, trx));
+  return null;
+}
+
+/** A new password or a new second factor; the trail says which, never what. */
+export async function resetStaffMember(db: Db, config: AppConfig, actor: Actor, session: { id: number }, id: number, what: 'password' | 'totp') {
+  const by = { staffId: actor.id, sessionId: session.id };
+  const record = (trx: Trx, staff: Staff) => audit(actor, `staff.reset_${what}`, `staff:${id}`, { name: staff.name }, { name: staff.name, reset: what }, trx);
+  if (what === 'password') {
+    const reset = await resetStaffPassword(db, id, by, record);
+    return { staff: staffRow(reset.staff), password: reset.password, totp_uri: null };
+  }
+  const reset = await resetStaffTotp(db, config, id, by, record);
+  return { staff: staffRow(reset.staff), password: null, totp_uri: reset.totpUri };
 }
 
 // ---------- audit trail ----------

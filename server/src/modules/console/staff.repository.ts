@@ -117,3 +117,36 @@ export async function listAudit(
   if (filter.beforeId) query = query.where('id', '<', filter.beforeId);
   return query.execute();
 }
+
+/** The staff list: names, roles and state, never a password hash or a TOTP secret. */
+export async function listStaffMembers(db: DbOrTrx) {
+  return db.selectFrom('staff').select(['id', 'name', 'role', 'disabled_at', 'created_at']).orderBy('id').execute();
+}
+
+export async function findStaffById(db: DbOrTrx, id: number): Promise<Staff | undefined> {
+  return db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function updateStaff(
+  db: DbOrTrx,
+  id: number,
+  values: Partial<{ password_hash: string; role: string; totp_cipher: string; totp_last_step: number | null; disabled_at: number | null }>,
+): Promise<void> {
+  await db.updateTable('staff').set(values).where('id', '=', id).execute();
+}
+
+/** Ends a member's open sessions, but for the one named (the member's own, when it acts on itself). */
+export async function revokeSessionsOf(db: DbOrTrx, staffId: number, now: number, exceptSessionId?: number): Promise<void> {
+  let query = db.updateTable('staff_sessions').set({ revoked_at: now }).where('staff_id', '=', staffId).where('revoked_at', 'is', null);
+  if (exceptSessionId !== undefined) query = query.where('id', '!=', exceptSessionId);
+  await query.execute();
+}
+
+/**
+ * The enabled admins, counted after taking their rows' write locks (PostgreSQL), so that two
+ * staff demoting each other at once wait for one another and cannot leave no admin at all.
+ */
+export async function lockAndCountEnabledAdmins(trx: Trx): Promise<number> {
+  const locked = await trx.updateTable('staff').set((eb) => ({ role: eb.ref('role') })).where('role', '=', 'admin').where('disabled_at', 'is', null).executeTakeFirst();
+  return Number(locked.numUpdatedRows);
+}

@@ -5,7 +5,7 @@
 import { createHmac, hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
 import type { AppConfig } from '../../config';
-import type { Db, DbOrTrx } from '../../db/schema';
+import type { Db, DbOrTrx, Trx } from '../../db/schema';
 import { STAFF_ROLES, type Staff, type StaffRole, type StaffSession } from '../../db/staff.table';
 import { Refusal } from '../../http/errors';
 import { identityCipher } from '../../lib/identity-cipher';
@@ -32,9 +32,9 @@ export const StaffMessages = {
 } as const;
 
 /** What each role may do; every console operation names the permission it needs. */
-export type Permission = 'read' | 'review' | 'withdrawals' | 'payout_details' | 'accounts' | 'content' | 'settings';
+export type Permission = 'read' | 'review' | 'withdrawals' | 'payout_details' | 'accounts' | 'content' | 'settings' | 'staff';
 const GRANTS: Record<StaffRole, readonly Permission[]> = {
-  admin: ['read', 'review', 'withdrawals', 'payout_details', 'accounts', 'content', 'settings'],
+  admin: ['read', 'review', 'withdrawals', 'payout_details', 'accounts', 'content', 'settings', 'staff'],
   reviewer: ['read', 'review', 'content'],
   finance: ['read', 'withdrawals', 'payout_details'],
   viewer: ['read'],
@@ -75,16 +75,108 @@ export async function createStaff(
   if (!NAME_PATTERN.test(name)) throw new Refusal('员工账号为3到32位小写字母、数字或 _ . -，以字母开头');
   if (!isStaffRole(role)) throw new Refusal(`角色必须是 ${STAFF_ROLES.join('、')} 之一`);
   if (await repo.findStaffByName(db, name)) throw new Refusal(`员工账号 ${name} 已存在`);
-  const initialPassword = randomBytes(12).toString('base64url');
-  const secret = new OTPAuth.Secret({ size: 20 });
+  const initialPassword = newPassword();
   const staff = await repo.insertStaff(db, {
     name,
     password_hash: await hashPassword(initialPassword),
     role,
-    totp_cipher: identityCipher(config).encrypt(secret.base32),
+    totp_cipher: newTotpCipher(config),
     created_at: nowMs(),
   });
   return { staff, initialPassword, totpUri: totpFor(config, staff).toString() };
+}
+
+const newPassword = () => randomBytes(12).toString('base64url');
+const newTotpCipher = (config: Pick<AppConfig, 'identityEncryptionKey' | 'sandbox'>) => identityCipher(config).encrypt(new OTPAuth.Secret({ size: 20 }).base32);
+
+/** Who acts on a member: its id (so it cannot lock itself out) and its session (kept when it acts on itself). */
+export interface StaffActor {
+  staffId: number | null;
+  sessionId?: number;
+}
+
+type InTransaction<T> = (trx: Trx, change: T) => Promise<void>;
+
+export function listStaff(db: DbOrTrx) {
+  return repo.listStaffMembers(db);
+}
+
+async function existingStaff(db: DbOrTrx, id: number): Promise<Staff> {
+  const staff = await repo.findStaffById(db, id);
+  if (!staff) throw new Refusal(`员工 ${id} 不存在`);
+  return staff;
+}
+
+/** Disables (its sessions end, it cannot sign in) or enables a member; nobody disables itself. */
+export async function setStaffDisabled(
+  db: Db,
+  id: number,
+  disabled: boolean,
+  by: StaffActor,
+  inTransaction?: InTransaction<{ staff: Staff; before: boolean; after: boolean }>,
+): Promise<{ staff: Staff; before: boolean; after: boolean }> {
+  if (disabled && by.staffId === id) throw new Refusal('不能停用自己的账号');
+  return db.transaction().execute(async (trx) => {
+    const staff = await existingStaff(trx, id);
+    const before = staff.disabled_at !== null;
+    const now = nowMs();
+    if (before !== disabled) await repo.updateStaff(trx, id, { disabled_at: disabled ? now : null });
+    if (disabled) await repo.revokeSessionsOf(trx, id, now);
+    const change = { staff, before, after: disabled };
+    await inTransaction?.(trx, change);
+    return change;
+  });
+}
+
+/** Changes a member's role; the last enabled admin keeps its role, so the console always has one. */
+export async function setStaffRole(
+  db: Db,
+  id: number,
+  role: string,
+  inTransaction?: InTransaction<{ staff: Staff; before: string; after: string }>,
+): Promise<{ staff: Staff; before: string; after: string }> {
+  if (!isStaffRole(role)) throw new Refusal(`角色必须是 ${STAFF_ROLES.join('、')} 之一`);
+  return db.transaction().execute(async (trx) => {
+    const enabledAdmins = await repo.lockAndCountEnabledAdmins(trx);
+    const staff = await existingStaff(trx, id);
+    const change = { staff, before: staff.role, after: role };
+    if (staff.role === role) return change;
+    if (staff.role === 'admin' && staff.disabled_at === null && enabledAdmins <= 1) throw new Refusal('这是最后一位可用的管理员，不能改为其他角色');
+    await repo.updateStaff(trx, id, { role });
+    await inTransaction?.(trx, change);
+    return change;
+  });
+}
+
+/** A new random password, shown once; the member's other sessions end. */
+export async function resetStaffPassword(db: Db, id: number, by: StaffActor, inTransaction?: InTransaction<Staff>): Promise<{ staff: Staff; password: string }> {
+  const password = newPassword();
+  const passwordHash = await hashPassword(password);
+  return db.transaction().execute(async (trx) => {
+    const staff = await existingStaff(trx, id);
+    await repo.updateStaff(trx, id, { password_hash: passwordHash });
+    await repo.revokeSessionsOf(trx, id, nowMs(), by.staffId === id ? by.sessionId : undefined);
+    await inTransaction?.(trx, staff);
+    return { staff, password };
+  });
+}
+
+/** A new TOTP secret (the old authenticator stops working), shown once; the member's other sessions end. */
+export async function resetStaffTotp(
+  db: Db,
+  config: Pick<AppConfig, 'identityEncryptionKey' | 'sandbox'>,
+  id: number,
+  by: StaffActor,
+  inTransaction?: InTransaction<Staff>,
+): Promise<{ staff: Staff; totpUri: string }> {
+  return db.transaction().execute(async (trx) => {
+    const staff = await existingStaff(trx, id);
+    const totp_cipher = newTotpCipher(config);
+    await repo.updateStaff(trx, id, { totp_cipher, totp_last_step: null });
+    await repo.revokeSessionsOf(trx, id, nowMs(), by.staffId === id ? by.sessionId : undefined);
+    await inTransaction?.(trx, staff);
+    return { staff, totpUri: totpFor(config, { name: staff.name, totp_cipher }).toString() };
+  });
 }
 
 function loginLimits(config: AppConfig): { name: RateLimitRule; address: RateLimitRule } {

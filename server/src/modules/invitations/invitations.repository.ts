@@ -1,18 +1,15 @@
 import { sql } from 'kysely';
+import { withTotal } from '../../db/counted-page';
 import type { DbOrTrx, Trx } from '../../db/schema';
 import { ORDER_PAID, SERVICE_ARTICLE, SERVICE_CARD } from '../../db/orders.table';
+import { containsPattern } from '../articles/paging';
 import { PAYOUT_KINDS } from '../merchant-figures/merchant-figures.repository';
-
-/** Escapes LIKE's wildcards so that a search for "50%" finds that text. */
-function likeContains(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /** One page of an account's direct invitees (deleted accounts left out), newest first. */
 export async function listInvitees(db: DbOrTrx, inviterId: number, keywords: string, page: number, pageSize: number) {
   let base = db.selectFrom('accounts as a').where('a.pid', '=', inviterId).where('a.deleted_at', 'is', null);
-  if (keywords !== '') base = base.where(sql<boolean>`lower(${sql.ref('a.nickname')}) like lower(${likeContains(keywords)}) escape '\\'`);
-  const [rows, count] = await Promise.all([
+  if (keywords !== '') base = base.where(sql<boolean>`lower(${sql.ref('a.nickname')}) like lower(${containsPattern(keywords)}) escape '\\'`);
+  return withTotal(
     base
       .leftJoin('promotion_ratios as r', 'r.account_id', 'a.id')
       .select(['a.id', 'a.avatar', 'a.nickname', 'a.role', 'r.ratio_bp'])
@@ -20,9 +17,8 @@ export async function listInvitees(db: DbOrTrx, inviterId: number, keywords: str
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.n) };
+    base,
+  );
 }
 
 /** What each account paid for articles and cards, cents. */

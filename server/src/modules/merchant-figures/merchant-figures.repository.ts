@@ -1,8 +1,46 @@
 import { sql } from 'kysely';
+import { prepareQuery, type PreparedQuery } from '../../db/prepared-query';
 import type { DbOrTrx } from '../../db/schema';
 
 /** Journals that pay money out to its owner (or hold it for that and give it back): not income. */
 export const PAYOUT_KINDS = ['withdraw', 'withdraw_return', 'withdrawal'] as const;
+
+// One compiled statement per number of windows: `UserInfo` asks for the total on every call.
+const incomeQueries = new Map<number, PreparedQuery<Record<string, string | number>, Record<string, number | string>>>();
+
+function incomeQuery(windowCount: number) {
+  let query = incomeQueries.get(windowCount);
+  if (!query) {
+    query = prepareQuery((pdb, p: Record<string, string | number>) =>
+      pdb
+        .selectFrom('ledger_entries as e')
+        .innerJoin('ledger_accounts as a', 'a.id', 'e.ledger_account_id')
+        .innerJoin('ledger_journals as j', 'j.id', 'e.journal_id')
+        .where('a.key', '=', p.accountKey as string)
+        .where('j.kind', 'not in', [...PAYOUT_KINDS])
+        .select((eb) => [
+          eb.fn.coalesce(eb.fn.sum<number>('e.amount_cents'), sql<number>`0`).as('total'),
+          ...Array.from({ length: windowCount }, (_w, i) =>
+            eb.fn
+              .coalesce(
+                eb.fn.sum<number>(
+                  eb
+                    .case()
+                    .when(eb.and([eb('e.created_at', '>=', p[`from${i}`] as number), eb('e.created_at', '<', p[`to${i}`] as number)]))
+                    .then(eb.ref('e.amount_cents'))
+                    .else(0)
+                    .end(),
+                ),
+                sql<number>`0`,
+              )
+              .as(`w${i}`),
+          ),
+        ]),
+    ) as PreparedQuery<Record<string, string | number>, Record<string, number | string>>;
+    incomeQueries.set(windowCount, query);
+  }
+  return query;
+}
 
 /**
  * Income booked to one ledger account (sales, less refunds; payouts left out), in cents: since the
@@ -13,25 +51,12 @@ export async function incomeOfAccount(
   accountKey: string,
   windows: { from: number; to: number }[],
 ): Promise<{ total: number; windows: number[] }> {
-  const row = await db
-    .selectFrom('ledger_entries as e')
-    .innerJoin('ledger_accounts as a', 'a.id', 'e.ledger_account_id')
-    .innerJoin('ledger_journals as j', 'j.id', 'e.journal_id')
-    .where('a.key', '=', accountKey)
-    .where('j.kind', 'not in', [...PAYOUT_KINDS])
-    .select((eb) => [
-      eb.fn.coalesce(eb.fn.sum<number>('e.amount_cents'), sql<number>`0`).as('total'),
-      ...windows.map((w, i) =>
-        eb.fn
-          .coalesce(
-            eb.fn.sum<number>(eb.case().when(eb.and([eb('e.created_at', '>=', w.from), eb('e.created_at', '<', w.to)])).then(eb.ref('e.amount_cents')).else(0).end()),
-            sql<number>`0`,
-          )
-          .as(`w${i}`),
-      ),
-    ])
-    .executeTakeFirstOrThrow();
-  const values = row as unknown as Record<string, number | string>;
+  const params: Record<string, string | number> = { accountKey };
+  windows.forEach((w, i) => {
+    params[`from${i}`] = w.from;
+    params[`to${i}`] = w.to;
+  });
+  const values = (await incomeQuery(windows.length).execute(db, params)).rows[0];
   return { total: Number(values.total), windows: windows.map((_, i) => Number(values[`w${i}`])) };
 }
 

@@ -5,6 +5,7 @@ import { Messages, ok } from '../../http/envelope';
 import { clientAddress } from '../auth/client-address';
 import { defineOperation } from '../../http/operation';
 import { listPayMethods, type SaleType } from './pay-methods';
+import { rechargeGoods } from './recharge-goods.service';
 import { confirmSandboxPaymentOfBuyer, issueSandboxReceipt, PaymentMessages, prepay } from './payments.service';
 
 export const paymentMethod = defineOperation({
@@ -28,7 +29,7 @@ export const getRechargeGoods = defineOperation({
   ...userCatalogue.GetRechargeGoods,
   ...orderSchemas.GetRechargeGoods,
   auth: 'none',
-  handler: ({ config }) => config.rechargeGoods.map((g) => ({ value: g.value, product_id: g.product_id })),
+  handler: async ({ db, config }) => (await rechargeGoods(db, config)).map((g) => ({ value: g.value, product_id: g.product_id })),
 });
 
 // Sandbox mode only: what the browser build's pay sheet calls in place of the native channels.
@@ -45,7 +46,7 @@ export const sandboxAppleReceipt = defineOperation({
   method: 'POST',
   ...sandboxSchemas.SandboxAppleReceipt,
   auth: 'required',
-  handler: ({ config, input }) => issueSandboxReceipt(config, input.product_id, input.quantity),
+  handler: ({ db, config, input }) => issueSandboxReceipt(db, config, input.product_id, input.quantity),
 });
 
 export const paymentOperations = [paymentMethod, indexCreatePrepay, getRechargeGoods, sandboxPayConfirm, sandboxAppleReceipt];

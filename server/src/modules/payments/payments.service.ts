@@ -16,6 +16,7 @@ import { OrderMessages, payableOrder } from '../orders/orders.service';
 import { settleChannelPayment, settleWithBalance, settleWithCard, type ChannelOutcome } from '../orders/settlement';
 import { isMethodOffered, type SaleType } from './pay-methods';
 import { takeBackAppleRefund } from './refunds.service';
+import { rechargeGoods } from './recharge-goods.service';
 
 export const PaymentMessages = {
   bought: '购买成功',
@@ -146,7 +147,7 @@ async function confirmApplePurchase(deps: Deps, buyer: Account, input: PrepayInp
   }
   if (!receipt) throw new Refusal(PaymentMessages.receiptInvalid);
   if (input.product_id !== undefined && input.product_id !== receipt.productId) throw new Refusal(PaymentMessages.receiptInvalid);
-  const goods = config.rechargeGoods.find((g) => g.product_id === receipt.productId);
+  const goods = (await rechargeGoods(db, config)).find((g) => g.product_id === receipt.productId);
   if (!goods) throw new Refusal(PaymentMessages.productUnknown);
   const amountCents = goods.value * 100 * receipt.quantity;
   if (amountCents !== order.amount_cents) throw new Refusal(PaymentMessages.amountMismatch);
@@ -314,8 +315,8 @@ export async function confirmSandboxPage(deps: Deps, orderNo: string, ticket: st
 }
 
 /** A sandbox Apple receipt for a recharge goods item. */
-export function issueSandboxReceipt(config: AppConfig, productId: string, quantity: number): { transactionReceipt: string } {
+export async function issueSandboxReceipt(db: Db, config: AppConfig, productId: string, quantity: number): Promise<{ transactionReceipt: string }> {
   const sandbox = sandboxOf(config);
-  if (!config.rechargeGoods.some((g) => g.product_id === productId)) throw new Refusal(PaymentMessages.productUnknown);
+  if (!(await rechargeGoods(db, config)).some((g) => g.product_id === productId)) throw new Refusal(PaymentMessages.productUnknown);
   return { transactionReceipt: sandbox.apple.issue(productId, quantity) };
 }

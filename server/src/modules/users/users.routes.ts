@@ -1,4 +1,4 @@
-import { accountInfoReply } from '../../../../contract/accounts';
+import { accountInfoRecords, accountInfoReply } from '../../../../contract/accounts';
 import { userCatalogue } from '../../../../contract/catalogue';
 import { NoInput } from '../../../../contract/schema';
 import { defineOperation } from '../../http/operation';
@@ -12,6 +12,7 @@ export const userInfoOperation = defineOperation({
   ...userCatalogue.UserInfo,
   input: NoInput,
   reply: accountInfoReply,
+  replyCheck: accountInfoRecords,
   auth: 'required',
   handler: (ctx) =>
     ctx.userend === 'merchant' && isMerchantSession(ctx)

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { withTotal } from '../../db/counted-page';
 import type { DbOrTrx } from '../../db/schema';
 import { PAYOUT_KINDS } from '../merchant-figures/merchant-figures.repository';
 
@@ -10,7 +11,7 @@ export async function listIncomeEntries(db: DbOrTrx, accountKey: string, page: n
     .innerJoin('ledger_journals as j', 'j.id', 'e.journal_id')
     .where('a.key', '=', accountKey)
     .where('j.kind', 'not in', [...PAYOUT_KINDS]);
-  const [rows, count] = await Promise.all([
+  return withTotal(
     base
       .leftJoin('orders as o', 'o.id', 'j.order_id')
       .leftJoin('accounts as b', 'b.id', 'o.buyer_id')
@@ -19,9 +20,8 @@ export async function listIncomeEntries(db: DbOrTrx, accountKey: string, page: n
       .limit(pageSize)
       .offset((page - 1) * pageSize)
       .execute(),
-    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { rows, total: Number(count.n) };
+    base,
+  );
 }
 
 /** Bucket width of the income-by-day sums: every time zone's offset is a multiple of it. */

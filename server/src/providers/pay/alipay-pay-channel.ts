@@ -1,7 +1,7 @@
 // Alipay (open platform, RSA2). The app's order string is signed here with the app's private key;
 // asynchronous notifications and gateway answers are believed only under Alipay's public key, and
 // a notification must name our app id and seller id, a paid trade status and a fresh notify time.
-import { createSign, createVerify, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { channelRequest } from './channel-http';
 import {
   PayChannelError,
@@ -14,6 +14,7 @@ import {
   type RefundResult,
   type VerifiedPayment,
 } from './pay-channel';
+import { signRsaSha256, verifiesRsaSha256 } from './pay-keys';
 
 export interface AlipaySettings {
   appId: string;
@@ -102,15 +103,11 @@ export class AlipayChannel implements PayChannel {
   ) {}
 
   private sign(content: string): string {
-    return createSign('RSA-SHA256').update(content, 'utf8').sign(this.settings.appPrivateKey, 'base64');
+    return signRsaSha256(this.settings.appPrivateKey, content);
   }
 
   private signedByAlipay(content: string, signature: string): boolean {
-    try {
-      return createVerify('RSA-SHA256').update(content, 'utf8').verify(this.settings.alipayPublicKey, signature, 'base64');
-    } catch {
-      return false;
-    }
+    return verifiesRsaSha256(this.settings.alipayPublicKey, content, signature);
   }
 
   /** The common parameters of a request, with the business content, signed. */

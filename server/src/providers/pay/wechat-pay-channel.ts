@@ -2,7 +2,7 @@
 // header; answers and notifications are believed only under the platform key's signature, within
 // the time window; a notification's resource is decrypted with the API v3 key (AES-256-GCM) and
 // must name our app id and merchant id.
-import { createDecipheriv, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto';
+import { createDecipheriv, randomBytes, type KeyObject } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { channelRequest, type ChannelResponse } from './channel-http';
 import {
@@ -16,6 +16,7 @@ import {
   type RefundResult,
   type VerifiedPayment,
 } from './pay-channel';
+import { signRsaSha256, verifiesRsaSha256 } from './pay-keys';
 
 export interface WechatPaySettings {
   appId: string;
@@ -75,7 +76,7 @@ export class WechatPayChannel implements PayChannel {
   ) {}
 
   private sign(message: string): string {
-    return createSign('RSA-SHA256').update(message).sign(this.settings.merchantPrivateKey, 'base64');
+    return signRsaSha256(this.settings.merchantPrivateKey, message);
   }
 
   /** The v3 Authorization header of one request. */
@@ -96,13 +97,7 @@ export class WechatPayChannel implements PayChannel {
     if (!/^[0-9]{1,12}$/.test(timestamp) || !nonce || !signature) return false;
     if (serial !== this.settings.platformKeyId) return false;
     if (Math.abs(this.now() - Number(timestamp) * 1000) > this.settings.windowMs) return false;
-    try {
-      return createVerify('RSA-SHA256')
-        .update(`${timestamp}\n${nonce}\n${body}\n`)
-        .verify(this.settings.platformPublicKey, signature, 'base64');
-    } catch {
-      return false;
-    }
+    return verifiesRsaSha256(this.settings.platformPublicKey, `${timestamp}\n${nonce}\n${body}\n`, signature);
   }
 
   private async call(method: 'GET' | 'POST', pathWithQuery: string, payload?: object): Promise<ChannelResponse> {
