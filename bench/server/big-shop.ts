@@ -1,19 +1,21 @@
 // The read paths on a big shop: one merchant holding a tenth of 200,000 articles, its feed with and
 // without type and keyword, its own product list, beside a typical merchant's feed, FollowList,
-// UserInfo and IndexDetail, each against a bare Fastify route in the same run. SQLite always;
-// PostgreSQL too when BENCH_DATABASE_URL is set. Prints figures only.
+// UserInfo and IndexDetail, each against a bare Fastify route in the same run. The server runs in a
+// child process and the load generator in this one; every figure is the median of interleaved
+// rounds. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set. Prints figures only.
 import os from 'node:os';
 import { sql } from 'kysely';
-import { buildApp } from '../../server/src/app';
 import type { OpenedDatabase } from '../../server/src/db/connection';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import type { Db } from '../../server/src/db/schema';
 import { createSession } from '../../server/src/modules/sessions/sessions.service';
 import { seedDefaults } from '../../server/src/seed/seed';
-import { bareApp, benchConfig, benchConnections, DURATION_S, listen, type LoadTarget } from './common';
-import { measureTargets, onEachDatabase, seedFollows, seedShopsAndBuyers, series, type Dialect } from './large-data';
+import { benchConnections, type LoadTarget } from './common';
+import { onEachDatabase, seedFollows, seedShopsAndBuyers, series, type Dialect } from './large-data';
+import { measureRounds, ROUNDS, serveInChild } from './served';
 
 const CONNECTIONS = benchConnections(100);
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const MERCHANTS = 1000;
 const ARTICLES = Number(process.env.BENCH_ARTICLES ?? 200_000);
 const BIG_SHARE = 10; // every tenth article belongs to merchant 1
@@ -59,7 +61,7 @@ async function seed(db: Db, dialect: Dialect, now: number): Promise<void> {
   await sql`analyze`.execute(db);
 }
 
-async function benchOne(label: string, opened: OpenedDatabase, dir: string): Promise<void> {
+async function benchOne(label: string, opened: OpenedDatabase, dir: string, where: { url: string; schema?: string }): Promise<void> {
   const { db, dialect } = opened;
   console.log(`\n${label}: ${ARTICLES} articles, ${ARTICLES / BIG_SHARE} of them merchant ${BIG}'s; ${MERCHANTS} merchants`);
   await migrateToLatest(db);
@@ -69,11 +71,9 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
   await seed(db, dialect, now);
   console.log(`  seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  const real = await buildApp({ config: benchConfig(dir, { jobRunner: false }), db });
-  const bare = bareApp('GET', { code: 1, msg: 'ok', data: { data: [], total: 0, last_page: 1 } });
+  const served = await serveInChild({ ...where, dir, bareAnswer: { code: 1, msg: 'ok', data: { data: [], total: 0, last_page: 1 } } });
   try {
-    const realUrl = await listen(real);
-    const bareUrl = await listen(bare);
+    const { appUrl: realUrl, bareUrl } = served;
     const buyer = { platform: 'App', userend: 'user', token: await createSession(db, FIRST_BUYER, 'user'), 'content-type': 'application/json' };
     const shop = { platform: 'App', userend: 'merchant', token: await createSession(db, BIG, 'merchant'), 'content-type': 'application/json' };
     const detailId = (await db.selectFrom('articles').select('id').where('merchant_id', '=', TYPICAL).where('status', '=', 1).limit(1).executeTakeFirstOrThrow()).id;
@@ -101,13 +101,26 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string): Pro
       const rows = (probe.data as { data?: unknown[] } | null)?.data;
       if (probe.code !== 1 || (Array.isArray(rows) && rows.length === 0)) throw new Error(`${t.name} answered ${JSON.stringify(probe).slice(0, 200)}`);
     }
-    console.log(`  ${CONNECTIONS} connections, ${DURATION_S} s each (${os.cpus().length} CPUs, load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, load generator in-process)`);
-    await measureTargets(targets, CONNECTIONS);
+    console.log(
+      `  ${CONNECTIONS} connections, ${DURATION_S} s each, median of ${ROUNDS} interleaved rounds (${os.cpus().length} CPUs, ` +
+        `load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}, server in a child process)`,
+    );
+    await measureRounds(targets, CONNECTIONS, DURATION_S);
     console.log(`  load average after: ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   } finally {
-    await real.close();
-    await bare.close();
+    await served.stop();
   }
 }
 
-await onEachDatabase('qh-bench-bigshop-', benchOne);
+// BENCH_SEED_ONLY=<file> seeds that SQLite file and stops, to look at the statements by hand.
+const seedOnly = process.env.BENCH_SEED_ONLY;
+if (seedOnly) {
+  const { openDatabase } = await import('../../server/src/db/connection');
+  const opened = await openDatabase(`sqlite:${seedOnly}`);
+  await migrateToLatest(opened.db);
+  await seedDefaults(opened.db);
+  await seed(opened.db, 'sqlite', Date.now());
+  await opened.close();
+} else {
+  await onEachDatabase('qh-bench-bigshop-', benchOne);
+}

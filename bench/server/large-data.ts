@@ -77,13 +77,14 @@ export async function measureTargets(targets: readonly (LoadTarget & { name: str
 /** Runs the benchmark on SQLite in a temp folder, then on PostgreSQL when BENCH_DATABASE_URL is set. */
 export async function onEachDatabase(
   tempPrefix: string,
-  benchOne: (label: string, opened: OpenedDatabase, dir: string) => Promise<void>,
+  benchOne: (label: string, opened: OpenedDatabase, dir: string, where: { url: string; schema?: string }) => Promise<void>,
 ): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), tempPrefix));
   try {
-    const sqlite = await openDatabase(`sqlite:${path.join(dir, 'bench.db')}`);
+    const sqliteUrl = `sqlite:${path.join(dir, 'bench.db')}`;
+    const sqlite = await openDatabase(sqliteUrl);
     try {
-      await benchOne('SQLite (WAL)', sqlite, dir);
+      await benchOne('SQLite (WAL)', sqlite, dir, { url: sqliteUrl });
     } finally {
       await sqlite.close();
     }
@@ -92,7 +93,7 @@ export async function onEachDatabase(
       const schema = `bench_${randomBytes(4).toString('hex')}`;
       const postgres = await openDatabase(pgUrl, { schema, poolSize: 20 });
       try {
-        await benchOne('PostgreSQL', postgres, dir);
+        await benchOne('PostgreSQL', postgres, dir, { url: pgUrl, schema });
       } finally {
         await postgres.close();
         await dropSchema(pgUrl, schema);

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { merchantCatalogue } from '../../contract/catalogue';
 import type { Account } from '../src/db/accounts.table';
 import { COUNT_PAGES_AHEAD, SEARCH_COUNT_PAGES_AHEAD } from '../src/modules/articles/articles.repository';
+import { NEWEST_WINDOW_PAGES } from '../src/modules/articles/title-search.repository';
 import { chooseTypes, createArticle, createMerchant, createType } from './browsing-fixtures';
 import { call, createAccount, forEachDatabase, signIn } from './support';
 
@@ -168,6 +169,69 @@ forEachDatabase((ctx) => {
       // Past the end: no rows, the exact count.
       const past = await lists[list](ROWS + 5, keyword);
       expect([past.data.data.length, past.data.total, past.data.last_page]).toEqual([0, ROWS, ROWS]);
+    });
+  });
+});
+
+forEachDatabase((ctx) => {
+  describe('a keyword among pinned articles and equal release times', () => {
+    // Pinned rows first and many rows sharing a release time (ordered by id), with the keyword in
+    // every third title: more rows than are read in order before the title index answers, so the
+    // pages come from both ways of searching and must line up.
+    const ROWS = NEWEST_WINDOW_PAGES * 2 + 40;
+    let merchant: Account;
+    let buyerToken: string;
+    let merchantToken: string;
+    let expected: number[] = [];
+
+    beforeAll(async () => {
+      const { db } = ctx();
+      merchant = await createMerchant(db);
+      const type = await createType(db);
+      buyerToken = await signIn(db, await createAccount(db));
+      merchantToken = await signIn(db, merchant, 'merchant');
+      const now = Date.now();
+      const rows: { id: number; top: number; time: number; matches: boolean }[] = [];
+      for (let i = 0; i < ROWS; i++) {
+        const top = i % 17 === 0 ? 1 : 0;
+        const time = now - 60_000 - Math.floor(i / 7) * 1000;
+        const matches = i % 3 === 0;
+        const id = await createArticle(db, merchant.id, type.id, { title: matches ? `第${i}期 曼彻斯特` : `第${i}期 其他`, is_top: top, releasetime: time });
+        rows.push({ id, top, time, matches });
+      }
+      expected = rows
+        .filter((r) => r.matches)
+        .sort((a, b) => b.top - a.top || b.time - a.time || b.id - a.id)
+        .map((r) => r.id);
+    });
+
+    const pageOf = {
+      feed: (page: number) =>
+        call(ctx().app, 'api/Article/list', {
+          method: 'GET',
+          token: buyerToken,
+          params: { page, pageSize: 2, type: 0, order: 0, keyword: '曼彻斯特', merchant_id: merchant.id },
+        }).then((r) => r.json()),
+      products: (page: number) =>
+        call(ctx().app, merchantCatalogue.MerchantIndexList.path, {
+          token: merchantToken,
+          userend: 'merchant',
+          params: { page, pageSize: 2, article_type_id: 0, status: '', keywords: '曼彻斯特' },
+        }).then((r) => r.json()),
+    };
+
+    it.each(['feed', 'products'] as const)('%s: every page holds the matches in list order', async (list) => {
+      const seen: number[] = [];
+      for (let page = 1; page <= Math.ceil(expected.length / 2) + 1; page++) {
+        const body = await pageOf[list](page);
+        expect(body.code).toBe(1);
+        const ids = body.data.data.map((r: { id: number }) => r.id);
+        expect(ids).toEqual(expected.slice((page - 1) * 2, page * 2));
+        // More matches lie ahead whenever this page is not the last.
+        if (page * 2 < expected.length) expect(body.data.last_page).toBeGreaterThan(page);
+        seen.push(...ids);
+      }
+      expect(seen).toEqual(expected);
     });
   });
 });

@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresAdapter } from 'kysely';
 import { OwnSchemaPostgresDialect } from './schema-introspector';
+import { OneConnectionSqliteDialect } from './sqlite-driver';
 import type { Database, Db } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -101,34 +102,8 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   // them out of the system call path.
   sqlite.pragma('cache_size = -65536');
   sqlite.pragma('mmap_size = 268435456');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({ dialect: new OneConnectionSqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', label: describeDatabaseUrl(url), close: () => db.destroy() };
-}
-
-const STATEMENT_CACHE_SIZE = 500;
-
-// Kysely prepares every query afresh; parsing the SQL costs more than running a small query,
-// so prepared statements are kept by their text (queries are parameterised, so texts repeat).
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    // Kysely reads this to tell a statement that failed inside a transaction SQLite rolled back.
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
-    prepare(sqlText: string) {
-      let statement = cache.get(sqlText);
-      if (statement) {
-        cache.delete(sqlText);
-      } else {
-        statement = sqlite.prepare(sqlText);
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-      }
-      cache.set(sqlText, statement);
-      return statement;
-    },
-  } as SqliteDatabase;
 }
 
 /** Which dialect a Kysely instance speaks; migrations use it for the few DDL differences. */

@@ -177,15 +177,35 @@ export async function resultsOf(db: DbOrTrx, articleIds: number[]): Promise<Map<
   return new Map(rows.map((r) => [r.article_id, { result: r.result, corrected: r.corrected }]));
 }
 
+// One statement per number of ids (a feed page asks for one page's worth), built once.
+const resultsByCount = new Map<number, PreparedQuery<Record<string, number>, { id: number; result: number; corrected: number }>>();
+
+function resultsStatement(count: number) {
+  let statement = resultsByCount.get(count);
+  if (!statement) {
+    statement = prepareQuery((db, p: Record<string, number>) =>
+      db
+        .selectFrom('articles as a')
+        .innerJoin('article_results as r', (join) => join.on('r.article_id', '=', (eb) => eb.fn.coalesce('a.source_article_id', 'a.id')))
+        .select(['a.id', 'r.result', 'r.corrected'])
+        .where(
+          'a.id',
+          'in',
+          Array.from({ length: count }, (_, i) => intParam(p[`id${i}`])),
+        ),
+    );
+    if (resultsByCount.size >= 200) resultsByCount.clear();
+    resultsByCount.set(count, statement);
+  }
+  return statement;
+}
+
 /** The results of these articles, a copy's being its source's; articles without one are left out. */
 export async function resultsOfArticles(db: DbOrTrx, articleIds: number[]): Promise<Map<number, { result: number; corrected: number }>> {
   if (articleIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('articles as a')
-    .innerJoin('article_results as r', (join) => join.on('r.article_id', '=', (eb) => eb.fn.coalesce('a.source_article_id', 'a.id')))
-    .select(['a.id', 'r.result', 'r.corrected'])
-    .where('a.id', 'in', articleIds)
-    .execute();
+  const params: Record<string, number> = {};
+  articleIds.forEach((id, i) => (params[`id${i}`] = id));
+  const { rows } = await resultsStatement(articleIds.length).execute(db, params);
   return new Map(rows.map((r) => [r.id, { result: r.result, corrected: r.corrected }]));
 }
 

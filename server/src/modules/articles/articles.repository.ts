@@ -1,10 +1,10 @@
-import { sql, type Compilable } from 'kysely';
+import { sql } from 'kysely';
 import type { Article, NewArticle } from '../../db/articles.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { FeedOrder } from './article-orders';
 import { dialectOf } from '../../db/connection';
 import { intParam, msParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
-import { titleMatches, titleSearchOf, type TitleSearch } from './title-search.repository';
+import { searchNewestRows, titleMatches, titleSearchOf, type NewestFirstList, type TitleSearch } from './title-search.repository';
 
 /** The columns of an article card: everything a list shows, never the rich text. */
 export const ARTICLE_CARD_COLUMNS = [
@@ -90,7 +90,8 @@ function shapeOf(q: FeedQuery, search: TitleSearch | null): { key: string; shape
     limit: q.limit,
     typed: q.typeId !== null,
     windowed: q.releasedAfter !== null,
-    search: search === null ? 'none' : search.indexed ? 'indexed' : 'like',
+    // A 24-hour order reads one day's rows of the merchant anyway: the keyword is checked on them.
+    search: search === null ? 'none' : search.indexed && q.order.window === null ? 'indexed' : 'like',
   };
   return { key: `${q.order.id}:${q.limit}:${+shape.typed}${+shape.windowed}${shape.search}`, shape };
 }
@@ -113,51 +114,6 @@ function boundedCount(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
     .select(sql<number>`count(*)`.as('n'));
 }
 
-// A keyword that many of the merchant's articles carry is found sooner by reading its newest
-// articles in feed order than through the title index, whose cost grows with the matches over
-// the whole site. So an indexed search first reads this many page look-aheads of the merchant's
-// feed; only when they hold too few matches does it ask the index.
-const SCAN_LOOKAHEADS = 10;
-type ScannedRow = ArticleSummaryRow & { matched: number | null; window_rows: number | null };
-const feedScans = new Map<string, PreparedQuery<FeedParams, ScannedRow>>();
-
-/** The page from the newest `window` feed rows, with the matches among them (up to the count's bound). */
-function scanStatement(shape: FeedShape, windowRows: number) {
-  const base: FeedShape = { ...shape, search: 'none' };
-  return prepareQuery((pdb, p: FeedParams) => {
-    const window = (columns: readonly string[]) =>
-      feedWhere(pdb, base, p)
-        .select(columns as never)
-        .orderBy('is_top', 'desc')
-        .orderBy(shape.order.column, shape.order.direction)
-        .orderBy('id', 'desc')
-        .limit(sql.lit(windowRows));
-    const like = titleMatches(pdb, false, p as Required<FeedParams>, 'w.title');
-    const matched = pdb
-      .selectFrom(
-        pdb
-          .selectFrom(window(['title']).as('w'))
-          .select(sql.lit(1).as('one'))
-          .where(like)
-          .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(countAhead(shape.limit, shape.search !== 'none'))}`)
-          .as('m'),
-      )
-      .select(sql<number>`count(*)`.as('n'));
-    const seen = pdb.selectFrom(window(['id']).as('s')).select(sql<number>`count(*)`.as('n'));
-    return pdb
-      .selectFrom(window(ARTICLE_CARD_COLUMNS).as('w'))
-      .select(ARTICLE_CARD_COLUMNS.map((c) => `w.${c}` as const))
-      .select(() => matched.as('matched'))
-      .select(() => seen.as('window_rows'))
-      .where(like)
-      .orderBy('w.is_top', 'desc')
-      .orderBy(`w.${shape.order.column}`, shape.order.direction)
-      .orderBy('w.id', 'desc')
-      .limit(sql.lit(shape.limit))
-      .offset(p.offset) as unknown as Compilable<ScannedRow>;
-  });
-}
-
 /**
  * One page of a merchant's released articles, top first, and the number of matches: exact up to
  * `countAhead` rows past this page's offset, a floor beyond.
@@ -166,17 +122,15 @@ export async function listFeed(db: DbOrTrx, q: FeedQuery): Promise<{ rows: Artic
   const search = q.keyword === null ? null : titleSearchOf(q.keyword);
   const { key, shape } = shapeOf(q, search);
   const params: FeedParams = { ...q, ...(search ? { titlePattern: search.titlePattern, titlePhrase: search.titlePhrase } : {}) };
-  const bound = q.offset + countAhead(q.limit, true);
-  const windowRows = q.limit * COUNT_PAGES_AHEAD * SCAN_LOOKAHEADS;
-  if (shape.search === 'indexed' && bound <= windowRows) {
-    const scan = feedScans.get(key) ?? remember(feedScans, key, scanStatement(shape, windowRows));
-    const { rows } = await scan.execute(db, params);
-    // Enough matches for the bounded count, or the window held every row: the same answer the
-    // index gives.
-    const first = rows[0];
-    if (first && (Number(first.matched) >= bound || Number(first.window_rows) < windowRows)) {
-      return { rows, total: Number(first.matched) };
-    }
+  if (shape.search === 'indexed') {
+    const newest: NewestFirstList<FeedParams> = {
+      key: `feed:${key}`,
+      limit: shape.limit,
+      columns: ARTICLE_CARD_COLUMNS,
+      where: (pdb, p) => feedWhere(pdb, { ...shape, search: 'none' }, p),
+    };
+    const found = await searchNewestRows<FeedParams, ArticleSummaryRow>(db, newest, params as Required<FeedParams>, countAhead(q.limit, true));
+    if (found) return found;
   }
   // The count is a scalar subquery, so one statement answers both; the page itself walks the
   // feed index and stops after its rows.

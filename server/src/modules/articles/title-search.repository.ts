@@ -1,8 +1,9 @@
 // A keyword anywhere in an article's title, served by the trigram index of migration 0011 and
 // checked by the same `lower(title) like` on both databases, so both answer alike.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Compilable, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import { dialectOf } from '../../db/connection';
-import type { DbOrTrx } from '../../db/schema';
+import { prepareQuery, type PreparedQuery } from '../../db/prepared-query';
+import type { Database, DbOrTrx } from '../../db/schema';
 import { containsPattern } from './paging';
 
 // A trigram index has nothing to look up for fewer than three characters: such keywords are
@@ -42,4 +43,109 @@ export function titleMatches(
   const like = sql<boolean>`lower(${sql.ref(titleColumn)}) like lower(${p.titlePattern}) escape '\\'`;
   if (!indexed || dialectOf(db) === 'postgres') return like;
   return sql<boolean>`${sql.ref('articles.id')} in (select rowid from articles_title_search where articles_title_search match ${p.titlePhrase}) and ${like}`;
+}
+
+// ---------- a keyword among a list's newest rows ----------
+
+// A keyword that many of a list's articles carry is found sooner by walking the list newest first
+// than through the title index, whose cost grows with the matches over the whole site; a rare one
+// is the index's. So a search first walks at most this many page look-aheads of the list, newest
+// first (a range of the list's index, so the walk cannot run on past them), and asks the index
+// only when they hold too few matches.
+export const NEWEST_WINDOW_PAGES = 50;
+
+/** A list in newest-first order (top first, then release time and id, all descending). */
+export interface NewestFirstList<P> {
+  /** Names the list's shape (its filters and page size) for the statement caches. */
+  key: string;
+  limit: number;
+  columns: readonly string[];
+  /** The list's filter without the keyword. */
+  where(db: DbOrTrx, p: P): SelectQueryBuilder<Database, 'articles', object>;
+}
+
+type WindowParams<P> = P & Pick<TitleSearch, 'titlePattern' | 'titlePhrase'> & { offset: number };
+type Cursor = { is_top: number; releasetime: number; id: number };
+type CursorParams<P> = WindowParams<P> & { lastTop: number; lastTime: number; lastId: number };
+
+const MAX_STATEMENTS = 300;
+const cursorStatements = new Map<string, PreparedQuery<never, Cursor>>();
+const windowStatements = new Map<string, PreparedQuery<never, Record<string, unknown> & { matched: number }>>();
+
+function remembered<V>(map: Map<string, V>, key: string, make: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    if (map.size >= MAX_STATEMENTS) map.clear();
+    value = make();
+    map.set(key, value);
+  }
+  return value;
+}
+
+function newestFirst<Q extends SelectQueryBuilder<Database, 'articles', object>>(query: Q): Q {
+  return query.orderBy('is_top', 'desc').orderBy('releasetime', 'desc').orderBy('id', 'desc') as Q;
+}
+
+/**
+ * The page and its bounded count when the list's newest rows answer them; null when the title
+ * index must (the newest rows hold fewer than `bound` matches, and more rows lie beyond them).
+ */
+export async function searchNewestRows<P extends object, R>(
+  db: DbOrTrx,
+  list: NewestFirstList<P>,
+  params: WindowParams<P>,
+  /** How many matches past the page's offset the count looks for. */
+  ahead: number,
+): Promise<{ rows: R[]; total: number } | null> {
+  const windowRows = list.limit * NEWEST_WINDOW_PAGES;
+  const bound = params.offset + ahead;
+  if (bound > windowRows) return null;
+  // The last row of the window: the walk stops there.
+  const cursorStatement = remembered(cursorStatements, list.key, () =>
+    prepareQuery((pdb, p: P) => newestFirst(list.where(pdb, p).select(['is_top', 'releasetime', 'id'])).limit(sql.lit(1)).offset(sql.lit(windowRows - 1))),
+  ) as unknown as PreparedQuery<P, Cursor>;
+  const last = (await cursorStatement.execute(db, params)).rows[0];
+  // Without a last row the window is the whole list, and the walk over it is exact.
+  const bounded = last !== undefined;
+  const statement = remembered(windowStatements, `${list.key}:${ahead}:${+bounded}`, () =>
+    prepareQuery((pdb, p: CursorParams<P>) => {
+      const matching = () => {
+        let query = list.where(pdb, p).where(titleMatches(pdb, false, p));
+        if (bounded) {
+          query = query.where(
+            // Plain parameters: behind a cast SQLite would take only the first column as the range.
+            sql<boolean>`(${sql.ref('is_top')}, ${sql.ref('releasetime')}, ${sql.ref('id')}) >= (${p.lastTop}, ${p.lastTime}, ${p.lastId})`,
+          );
+        }
+        return query;
+      };
+      const matched = pdb
+        .selectFrom(
+          matching()
+            .select(sql.lit(1).as('one'))
+            .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(ahead)}`)
+            .as('m'),
+        )
+        .select(sql<number>`count(*)`.as('n'));
+      return newestFirst(
+        matching()
+          .select(list.columns as never)
+          .select(() => matched.as('matched')),
+      )
+        .limit(sql.lit(list.limit))
+        .offset(p.offset) as unknown as Compilable<Record<string, unknown> & { matched: number }>;
+    }),
+  ) as unknown as PreparedQuery<CursorParams<P>, R & { matched: number }>;
+  const { rows } = await statement.execute(db, {
+    ...params,
+    lastTop: last?.is_top ?? 0,
+    lastTime: last?.releasetime ?? 0,
+    lastId: last?.id ?? 0,
+  });
+  const matched = rows.length === 0 ? 0 : Number(rows[0].matched);
+  if (!bounded) {
+    if (rows.length > 0 || params.offset === 0) return { rows, total: matched };
+    return null; // past the end of a short list: the page statement counts
+  }
+  return matched >= bound ? { rows, total: matched } : null;
 }

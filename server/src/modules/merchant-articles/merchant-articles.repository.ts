@@ -1,11 +1,11 @@
-import { sql, type Compilable } from 'kysely';
+import { sql } from 'kysely';
 import type { Article, NewArticle } from '../../db/articles.table';
 import { AFFILIATION_APPROVED } from '../../db/merchant-affiliations.table';
 import { ORDER_PAID, SERVICE_ARTICLE } from '../../db/orders.table';
 import type { DbOrTrx } from '../../db/schema';
 import { intParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
 import { ARTICLE_CARD_COLUMNS, countAhead } from '../articles/articles.repository';
-import { titleMatches, titleSearchOf, type TitleSearch } from '../articles/title-search.repository';
+import { searchNewestRows, titleMatches, titleSearchOf, type NewestFirstList, type TitleSearch } from '../articles/title-search.repository';
 import type { ArticleTerms } from './article-form';
 
 export async function findArticle(db: DbOrTrx, id: number): Promise<Article | undefined> {
@@ -179,48 +179,6 @@ function cached<V>(map: Map<string, V>, key: string, make: () => V): V {
   return value;
 }
 
-// As in the buyer's feed: a keyword many of the shop's newest articles carry is found by reading
-// them in list order; the title index answers only when they hold too few matches.
-const OWN_SCAN_ROWS_PER_ROW = 100;
-type OwnScannedRow = ListRow & { matched: number | null; window_rows: number | null };
-const ownListScans = new Map<string, PreparedQuery<OwnListParams, OwnScannedRow>>();
-
-function ownScanStatement(shape: OwnListShape, windowRows: number) {
-  const base: OwnListShape = { ...shape, search: 'none' };
-  return prepareQuery((pdb, p: OwnListParams) => {
-    const window = (columns: readonly string[]) =>
-      ownWhere(pdb, base, p)
-        .select(columns as never)
-        .orderBy('is_top', 'desc')
-        .orderBy('releasetime', 'desc')
-        .orderBy('id', 'desc')
-        .limit(sql.lit(windowRows));
-    const like = titleMatches(pdb, false, p as Required<OwnListParams>, 'w.title');
-    const matched = pdb
-      .selectFrom(
-        pdb
-          .selectFrom(window(['title']).as('w'))
-          .select(sql.lit(1).as('one'))
-          .where(like)
-          .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(countAhead(shape.limit, true))}`)
-          .as('m'),
-      )
-      .select(sql<number>`count(*)`.as('n'));
-    const seen = pdb.selectFrom(window(['id']).as('s')).select(sql<number>`count(*)`.as('n'));
-    return pdb
-      .selectFrom(window(LIST_COLUMNS).as('w'))
-      .select(LIST_COLUMNS.map((c) => `w.${c}` as const))
-      .select(() => matched.as('matched'))
-      .select(() => seen.as('window_rows'))
-      .where(like)
-      .orderBy('w.is_top', 'desc')
-      .orderBy('w.releasetime', 'desc')
-      .orderBy('w.id', 'desc')
-      .limit(sql.lit(shape.limit))
-      .offset(p.offset) as unknown as Compilable<OwnScannedRow>;
-  });
-}
-
 /**
  * One page of the merchant's own articles (every state, released or not), top first, newest
  * first, and their number: exact up to `countAhead` rows past this page's offset, a floor beyond.
@@ -236,14 +194,15 @@ export async function listOwnArticles(db: DbOrTrx, q: OwnListQuery): Promise<{ r
   };
   const key = `${shape.limit}:${+shape.typed}${+shape.byStatus}${shape.search}`;
   const params: OwnListParams = { ...q, ...(search ? { titlePattern: search.titlePattern, titlePhrase: search.titlePhrase } : {}) };
-  const bound = q.offset + countAhead(q.limit, true);
-  const windowRows = q.limit * OWN_SCAN_ROWS_PER_ROW;
-  if (shape.search === 'indexed' && bound <= windowRows) {
-    const scan = cached(ownListScans, key, () => ownScanStatement(shape, windowRows));
-    const { rows } = await scan.execute(db, params);
-    const first = rows[0];
-    // Enough matches for the bounded count, or the window held every row: what the index would answer.
-    if (first && (Number(first.matched) >= bound || Number(first.window_rows) < windowRows)) return { rows, total: Number(first.matched) };
+  if (shape.search === 'indexed') {
+    const newest: NewestFirstList<OwnListParams> = {
+      key: `own:${key}`,
+      limit: shape.limit,
+      columns: LIST_COLUMNS,
+      where: (pdb, p) => ownWhere(pdb, { ...shape, search: 'none' }, p),
+    };
+    const found = await searchNewestRows<OwnListParams, ListRow>(db, newest, params as Required<OwnListParams>, countAhead(q.limit, true));
+    if (found) return found;
   }
   const page = cached(ownListPages, key, () =>
     prepareQuery((pdb, p: OwnListParams) =>

@@ -1,0 +1,144 @@
+// The SQLite driver: one better-sqlite3 connection, handed out in turn. Kysely's own driver wakes
+// every waiting query each time the connection is released (they all race for it again), which
+// under load costs more than the queries; here waiters are served first come, first served, and a
+// free connection is taken without waiting. Statements are prepared once per text, and rows are
+// read as arrays and made into objects here, which is cheaper than better-sqlite3's objects.
+import type SQLite from 'better-sqlite3';
+import {
+  CompiledQuery,
+  markAsAbortedTransactionErrorOrThrow,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type TransactionSettings,
+} from 'kysely';
+
+const STATEMENT_CACHE_SIZE = 500;
+
+interface Prepared {
+  statement: SQLite.Statement;
+  /** Column names of a statement that returns rows; null for one that does not. */
+  columns: string[] | null;
+}
+
+class OneConnection implements DatabaseConnection {
+  // Kysely prepares every query afresh; parsing the SQL costs more than running a small query,
+  // so prepared statements are kept by their text (queries are parameterised, so texts repeat).
+  readonly #statements = new Map<string, Prepared>();
+
+  constructor(readonly sqlite: SQLite.Database) {}
+
+  #prepare(sqlText: string): Prepared {
+    let prepared = this.#statements.get(sqlText);
+    if (prepared) {
+      // Most recently used last, so the oldest goes first when the cache is full.
+      this.#statements.delete(sqlText);
+    } else {
+      const statement = this.sqlite.prepare(sqlText);
+      const columns = statement.reader ? statement.columns().map((c) => c.name) : null;
+      if (columns) statement.raw(true);
+      prepared = { statement, columns };
+      if (this.#statements.size >= STATEMENT_CACHE_SIZE) this.#statements.delete(this.#statements.keys().next().value as string);
+    }
+    this.#statements.set(sqlText, prepared);
+    return prepared;
+  }
+
+  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    const inTransactionBefore = this.sqlite.inTransaction;
+    try {
+      const { statement, columns } = this.#prepare(compiledQuery.sql);
+      const parameters = compiledQuery.parameters as unknown[];
+      if (columns) return Promise.resolve({ rows: toObjects<R>(statement.all(parameters) as unknown[][], columns) });
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return Promise.resolve({
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      });
+    } catch (error) {
+      // A failing statement SQLite answered by rolling the transaction back ends the transaction.
+      if (inTransactionBefore && !this.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      return Promise.reject(error);
+    }
+  }
+
+  async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    const { statement, columns } = this.#prepare(compiledQuery.sql);
+    if (!columns) throw new Error('Only statements that return rows can be streamed');
+    for (const row of statement.iterate(compiledQuery.parameters as unknown[])) {
+      yield { rows: toObjects<R>([row as unknown[]], columns) };
+    }
+  }
+}
+
+/** Rows as objects; a name that appears twice takes the later column's value, as better-sqlite3 does. */
+function toObjects<R>(rows: unknown[][], columns: string[]): R[] {
+  const out = new Array<R>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    const object: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) object[columns[c]] = row[c];
+    out[r] = object as R;
+  }
+  return out;
+}
+
+class OneConnectionDriver implements Driver {
+  readonly #connection: OneConnection;
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(sqlite: SQLite.Database) {
+    this.#connection = new OneConnection(sqlite);
+  }
+
+  async init(): Promise<void> {}
+
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve(this.#connection);
+    }
+    return new Promise((resolve) => this.#waiting.push(() => resolve(this.#connection)));
+  }
+
+  async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift();
+    // The connection passes straight to the longest waiter; it is free only when nobody waits.
+    if (next) next();
+    else this.#held = false;
+  }
+
+  // SQLite has one isolation level; settings are ignored, as Kysely's own driver does.
+  async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async destroy(): Promise<void> {
+    this.#connection.sqlite.close();
+  }
+}
+
+/** Kysely's SQLite dialect (compiler, adapter, introspector) over the driver above. */
+export class OneConnectionSqliteDialect extends SqliteDialect {
+  readonly #sqlite: SQLite.Database;
+
+  constructor(sqlite: SQLite.Database) {
+    super({ database: sqlite as never });
+    this.#sqlite = sqlite;
+  }
+
+  override createDriver(): Driver {
+    return new OneConnectionDriver(this.#sqlite);
+  }
+}
