@@ -5,7 +5,10 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { build as esbuild } from 'esbuild';
+import { userCatalogue } from '../contract/catalogue.ts';
 import { appSettings } from './src/app.config.ts';
+import type { EarlyAskConfig } from './src/platform/earlyAsk.ts';
 import { vantComponents } from './vant-components.ts';
 
 // The app is served by the API server under /web/ (the privacy link and pay pages point there),
@@ -15,7 +18,7 @@ const BASE = '/web/';
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: BASE,
-  plugins: [vue(), vantComponents(), lazyLibraryUsers(), firstPagePreload(), precompress()],
+  plugins: [vue(), vantComponents(), lazyLibraryUsers(), firstPagePreload(), earlyReplies(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -163,6 +166,63 @@ function firstPagePreload(): Plugin {
         // Before the entry's own tags, so the page's files are asked for in the same moment.
         const at = html.search(/<script type="module"/);
         return at === -1 ? html : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
+      },
+    },
+  };
+}
+
+/**
+ * The first page's replies asked for by index.html itself (src/platform/earlyAsk.ts, built here
+ * into a small inline script): for a signed-in buyer the home feed's or the article's data is on
+ * its way while the app's code still downloads, instead of only once it has run.
+ */
+function earlyReplies(): Plugin {
+  let apiBase = '';
+  return {
+    name: 'early-replies',
+    apply: 'build',
+    configResolved(config) {
+      apiBase = (config.env.VITE_API_BASE_URL as string | undefined) ?? '';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const ops = userCatalogue;
+        const config: EarlyAskConfig = {
+          apiBase,
+          storagePrefix: STORAGE_PREFIX,
+          privacyKey: 'qh-privacy-accepted',
+          entryPage: appSettings.entryPage,
+          homePage: SIGNED_IN_HOME.user,
+          detailPage: 'pages/index/details',
+          operations: {
+            UserInfo: ops.UserInfo,
+            NewSubscribe: ops.NewSubscribe,
+            IndexSort: ops.IndexSort,
+            IndexList: ops.IndexList,
+            IndexTypeSort: ops.IndexTypeSort,
+            IndexDetail: ops.IndexDetail,
+            Prompt: ops.Prompt,
+          },
+        };
+        const built = await esbuild({
+          stdin: {
+            contents: `import { askEarlyReplies } from './earlyAsk.ts'; try { askEarlyReplies(${JSON.stringify(config)}); } catch (e) {}`,
+            resolveDir: fileURLToPath(new URL('./src/platform/', import.meta.url)),
+            loader: 'ts',
+          },
+          bundle: true,
+          write: false,
+          minify: true,
+          format: 'iife',
+          target: 'es2020',
+          logLevel: 'silent',
+        });
+        const script = built.outputFiles[0].text.trim();
+        // After the tags of the code and the first page's preloads, so that the code, which the
+        // replies are no use without, is asked for first.
+        const at = html.indexOf('</head>');
+        return at === -1 ? html : `${html.slice(0, at)}  <script>${script}</script>\n  ${html.slice(at)}`;
       },
     },
   };

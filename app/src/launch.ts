@@ -1,12 +1,13 @@
 // Once per process start: install the app-wide components, then the launch handler (upgrade
 // check, push taps, notification prompts).
-import { defineAsyncComponent, type App } from 'vue';
+import type { App } from 'vue';
 import { pages, UPGRADE_POPUP_PATH } from '@/app.config';
 import { isApiRefusal, readPlatformSettings } from '@/network/client';
 import { platform } from '@/platform';
 import type { PushMessage } from '@/platform/types';
 import { navigateTo, showModal } from '@/shell';
 import RoleTabBar from '@/components/tabBar/RoleTabBar.vue';
+import WatermarkLayer from '@/components/watermark/WatermarkLayer.vue';
 import { installUiKit } from '@/components/uiKit';
 import { checkForUpgrade } from '@/upgrade/service';
 import { ignoreFailure } from '@/utils/settle';
@@ -21,9 +22,8 @@ let refusalListener = false;
 export function installApp(app: App): void {
   installUiKit(app);
   app.component('tabBar', RoleTabBar);
-  // Loaded with the first page that draws it: it brings the HTML sanitiser, which the sign-in
-  // pages never need.
-  app.component('watermark-layer', defineAsyncComponent(() => import('@/components/watermark/WatermarkLayer.vue')));
+  // Drawn with the page that shows it; only a watermark with markup loads the HTML sanitiser.
+  app.component('watermark-layer', WatermarkLayer);
   readPlatformSettings();
   if (typeof window !== 'undefined' && !refusalListener) {
     refusalListener = true;

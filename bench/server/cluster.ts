@@ -16,7 +16,8 @@ import { benchConnections, DURATION_S, printTable, type Result } from './common'
 
 const CONNECTIONS = benchConnections(200);
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? Math.min(8, os.availableParallelism()));
-const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? 4);
+// The load generator gets the cores the server processes leave (one kept for the system), 2 to 6.
+const LOAD_THREADS = Number(process.env.BENCH_LOAD_THREADS ?? Math.max(2, Math.min(6, os.availableParallelism() - PROCESSES - 1)));
 const PORTS = [8111, 8112];
 const MERCHANTS = 200;
 const ARTICLES = 20_000;

@@ -23,6 +23,7 @@ import {
   type WebPushDevice,
   type WechatAuth,
 } from './types';
+import { takeEarlyReply } from './earlyReplies';
 
 export interface WebPlatformOptions {
   storage?: Storage;
@@ -166,7 +167,11 @@ export class WebPlatform implements Platform {
       controller.abort();
     }, timeout);
     try {
-      const res = await this.fetchFn(url, { ...init, signal: controller.signal });
+      const headers = init.headers as Record<string, string>;
+      const early = takeEarlyReply(init.method ?? 'GET', url, headers, typeof init.body === 'string' ? init.body : '');
+      const res = await (early
+        ? Promise.race([early, new Promise<never>((_, reject) => controller.signal.addEventListener('abort', () => reject(new Error('aborted'))))])
+        : this.fetchFn(url, { ...init, signal: controller.signal }));
       const text = await res.text();
       return { statusCode: res.status, data: parseBody(text) };
     } catch (e) {

@@ -149,6 +149,43 @@ describe('folds', () => {
     expect(body().classes()).not.toContain('article-notice__body--folded');
   });
 
+  it('with a resize observer the folded notice takes its height as soon as the marked blocks are laid out, and again when they grow', async () => {
+    const observed: Element[] = [];
+    let report: () => void = () => undefined;
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: () => void) {
+          report = callback;
+        }
+        observe(el: Element) {
+          observed.push(el);
+        }
+        disconnect() {
+          observed.length = 0;
+        }
+      },
+    );
+    let tipsHeight = 40;
+    try {
+      vi.useFakeTimers();
+      const h = await openDetail({}, (fake) => {
+        fake.measureBox = (el) => ({ width: 300, height: el.classList.contains('warmtitle') ? 22 : el.classList.contains('warmtips') ? tipsHeight : 0 });
+      });
+      const body = () => h.page().find('.article-notice__body');
+      expect(observed.map((el) => el.className)).toEqual(['warmtitle', 'warmtips']);
+      report();
+      await h.flush();
+      expect(body().attributes('style')).toContain('height: 62px');
+      tipsHeight = 60;
+      report();
+      await h.flush();
+      expect(body().attributes('style')).toContain('height: 82px');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('the description folds away the record but keeps the description', async () => {
     const h = await openDetail();
     expect(h.text()).toContain('近10中8');
