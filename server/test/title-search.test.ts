@@ -109,40 +109,48 @@ forEachDatabase((ctx) => {
   });
 });
 
+type Ctx = Parameters<Parameters<typeof forEachDatabase>[0]>[0];
+
+/** A shop with one type, a signed-in buyer and the shop's own sign-in; its feed and product list at a page size. */
+function shopWithLists(ctx: Ctx, pageSize: number) {
+  const shop = { merchant: undefined as unknown as Account, typeId: 0, buyerToken: '', merchantToken: '' };
+  beforeAll(async () => {
+    const { db } = ctx();
+    shop.merchant = await createMerchant(db);
+    shop.typeId = (await createType(db)).id;
+    shop.buyerToken = await signIn(db, await createAccount(db));
+    shop.merchantToken = await signIn(db, shop.merchant, 'merchant');
+  });
+  const lists = {
+    feed: (page: number, keyword: string) =>
+      call(ctx().app, 'api/Article/list', {
+        method: 'GET',
+        token: shop.buyerToken,
+        params: { page, pageSize, type: 0, order: 0, keyword, merchant_id: shop.merchant.id },
+      }).then((r) => r.json()),
+    products: (page: number, keyword: string) =>
+      call(ctx().app, merchantCatalogue.MerchantIndexList.path, {
+        token: shop.merchantToken,
+        userend: 'merchant',
+        params: { page, pageSize, article_type_id: 0, status: '', keywords: keyword },
+      }).then((r) => r.json()),
+  };
+  return { shop, lists };
+}
+
 forEachDatabase((ctx) => {
   describe('a list longer than the count reaches', () => {
-    // More than the feed reads in order before it asks the title index (ten look-aheads of one row each).
+    // More than the lists read in order before they ask the title index (fifty pages of one row).
     const ROWS = COUNT_PAGES_AHEAD * 10 + 5;
-    let merchant: Account;
-    let buyerToken: string;
-    let merchantToken: string;
+    const { shop, lists } = shopWithLists(ctx, 1);
     const expected: number[] = [];
 
     beforeAll(async () => {
       const { db } = ctx();
-      merchant = await createMerchant(db);
-      const type = await createType(db);
-      buyerToken = await signIn(db, await createAccount(db));
-      merchantToken = await signIn(db, merchant, 'merchant');
       for (let i = 0; i < ROWS; i++) {
-        expected.push(await createArticle(db, merchant.id, type.id, { title: `第${i}期 推荐`, releasetime: Date.now() - (i + 1) * 60_000 }));
+        expected.push(await createArticle(db, shop.merchant.id, shop.typeId, { title: `第${i}期 推荐`, releasetime: Date.now() - (i + 1) * 60_000 }));
       }
     });
-
-    const lists = {
-      feed: (page: number, keyword: string) =>
-        call(ctx().app, 'api/Article/list', {
-          method: 'GET',
-          token: buyerToken,
-          params: { page, pageSize: 1, type: 0, order: 0, keyword, merchant_id: merchant.id },
-        }).then((r) => r.json()),
-      products: (page: number, keyword: string) =>
-        call(ctx().app, merchantCatalogue.MerchantIndexList.path, {
-          token: merchantToken,
-          userend: 'merchant',
-          params: { page, pageSize: 1, article_type_id: 0, status: '', keywords: keyword },
-        }).then((r) => r.json()),
-    };
 
     it.each([
       ['feed', ''],
@@ -179,24 +187,18 @@ forEachDatabase((ctx) => {
     // every third title: more rows than are read in order before the title index answers, so the
     // pages come from both ways of searching and must line up.
     const ROWS = NEWEST_WINDOW_PAGES * 2 + 40;
-    let merchant: Account;
-    let buyerToken: string;
-    let merchantToken: string;
+    const { shop, lists } = shopWithLists(ctx, 2);
     let expected: number[] = [];
 
     beforeAll(async () => {
       const { db } = ctx();
-      merchant = await createMerchant(db);
-      const type = await createType(db);
-      buyerToken = await signIn(db, await createAccount(db));
-      merchantToken = await signIn(db, merchant, 'merchant');
       const now = Date.now();
       const rows: { id: number; top: number; time: number; matches: boolean }[] = [];
       for (let i = 0; i < ROWS; i++) {
         const top = i % 17 === 0 ? 1 : 0;
         const time = now - 60_000 - Math.floor(i / 7) * 1000;
         const matches = i % 3 === 0;
-        const id = await createArticle(db, merchant.id, type.id, { title: matches ? `第${i}期 曼彻斯特` : `第${i}期 其他`, is_top: top, releasetime: time });
+        const id = await createArticle(db, shop.merchant.id, shop.typeId, { title: matches ? `第${i}期 曼彻斯特` : `第${i}期 其他`, is_top: top, releasetime: time });
         rows.push({ id, top, time, matches });
       }
       expected = rows
@@ -205,25 +207,10 @@ forEachDatabase((ctx) => {
         .map((r) => r.id);
     });
 
-    const pageOf = {
-      feed: (page: number) =>
-        call(ctx().app, 'api/Article/list', {
-          method: 'GET',
-          token: buyerToken,
-          params: { page, pageSize: 2, type: 0, order: 0, keyword: '曼彻斯特', merchant_id: merchant.id },
-        }).then((r) => r.json()),
-      products: (page: number) =>
-        call(ctx().app, merchantCatalogue.MerchantIndexList.path, {
-          token: merchantToken,
-          userend: 'merchant',
-          params: { page, pageSize: 2, article_type_id: 0, status: '', keywords: '曼彻斯特' },
-        }).then((r) => r.json()),
-    };
-
     it.each(['feed', 'products'] as const)('%s: every page holds the matches in list order', async (list) => {
       const seen: number[] = [];
       for (let page = 1; page <= Math.ceil(expected.length / 2) + 1; page++) {
-        const body = await pageOf[list](page);
+        const body = await lists[list](page, '曼彻斯特');
         expect(body.code).toBe(1);
         const ids = body.data.data.map((r: { id: number }) => r.id);
         expect(ids).toEqual(expected.slice((page - 1) * 2, page * 2));
