@@ -101,6 +101,9 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   // Feeds read the same hot pages over and over: a 64 MB page cache and memory-mapped reads keep
   // them out of the system call path.
   sqlite.pragma('cache_size = -65536');
+  // Sorts, IN lists and materialised subqueries use temporary b-trees; in a file each one costs
+  // a temporary file's creation (about 0.1 ms, more than the query), in memory nothing.
+  sqlite.pragma('temp_store = MEMORY');
   sqlite.pragma('mmap_size = 268435456');
   const db = new Kysely<Database>({ dialect: new OneConnectionSqliteDialect(sqlite) });
   return { db, dialect: 'sqlite', label: describeDatabaseUrl(url), close: () => db.destroy() };
