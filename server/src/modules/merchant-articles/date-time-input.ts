@@ -11,6 +11,7 @@ export interface WallClock {
   second: number;
 }
 
+const DAY_MS = 86_400_000;
 const DIGIT_POSITIONS = [0, 1, 2, 3, 5, 6, 8, 9, 11, 12, 14, 15, 17, 18];
 
 function daysInMonth(year: number, month: number): number {
@@ -41,13 +42,18 @@ function offsetAt(ms: number, timeZone: string): number {
   return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
-/** Epoch ms of a wall-clock time in the zone (a time skipped by a clock change moves forward by the gap). */
+/**
+ * Epoch ms of a wall-clock time in the zone: of the two readings a clock change allows, the one
+ * whose local time is the given one (the earlier when the clock went back and it came twice); a
+ * time the clock skipped moves forward by the gap.
+ */
 export function wallClockToMs(clock: WallClock, timeZone: string): number {
   const asUtc = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, clock.second);
-  let ms = asUtc - offsetAt(asUtc, timeZone);
-  const second = asUtc - offsetAt(ms, timeZone);
-  if (second !== ms) ms = Math.max(ms, second);
-  return ms;
+  // The offsets a day either side: clock changes are months apart, so these are the two in force
+  // around any one of them.
+  const readings = [asUtc - offsetAt(asUtc - DAY_MS, timeZone), asUtc - offsetAt(asUtc + DAY_MS, timeZone)];
+  const valid = readings.filter((ms) => offsetAt(ms, timeZone) === asUtc - ms);
+  return valid.length > 0 ? Math.min(...valid) : Math.max(...readings);
 }
 
 /** Epoch ms of the app's date-time text, or null when it is not a valid one. */
