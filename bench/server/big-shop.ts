@@ -86,6 +86,7 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string, wher
       { name: 'IndexList big p1', url: feed({ merchant_id: BIG }), method: 'GET', headers: buyer },
       { name: 'IndexList big type p1', url: feed({ merchant_id: BIG, type: 3 }), method: 'GET', headers: buyer },
       { name: 'IndexList big keyword p1', url: feed({ merchant_id: BIG, keyword: '皇家马德里' }), method: 'GET', headers: buyer },
+      { name: 'IndexList big rare keyword', url: feed({ merchant_id: BIG, keyword: '第12340期' }), method: 'GET', headers: buyer },
       { name: 'IndexList big type+keyword', url: feed({ merchant_id: BIG, type: 3, keyword: '皇家马德里' }), method: 'GET', headers: buyer },
       { name: 'IndexList big type+2 chars', url: feed({ merchant_id: BIG, type: 3, keyword: '湖人' }), method: 'GET', headers: buyer },
       { name: 'IndexList big order+kw', url: feed({ merchant_id: BIG, type: 3, order: 3, keyword: '皇家马德里' }), method: 'GET', headers: buyer },
@@ -112,14 +113,16 @@ async function benchOne(label: string, opened: OpenedDatabase, dir: string, wher
   }
 }
 
-// BENCH_SEED_ONLY=<file> seeds that SQLite file and stops, to look at the statements by hand.
+// BENCH_SEED_ONLY=<SQLite file> (or <postgres://...>#<schema>) seeds that database and stops, to
+// look at the statements by hand.
 const seedOnly = process.env.BENCH_SEED_ONLY;
 if (seedOnly) {
   const { openDatabase } = await import('../../server/src/db/connection');
-  const opened = await openDatabase(`sqlite:${seedOnly}`);
+  const [url, schema] = seedOnly.split('#');
+  const opened = /^postgres/.test(url) ? await openDatabase(url, { schema }) : await openDatabase(`sqlite:${url}`);
   await migrateToLatest(opened.db);
   await seedDefaults(opened.db);
-  await seed(opened.db, 'sqlite', Date.now());
+  await seed(opened.db, opened.dialect, Date.now());
   await opened.close();
 } else {
   await onEachDatabase('qh-bench-bigshop-', benchOne);

@@ -119,10 +119,10 @@ export async function searchNewestRows<P extends object, R>(
         }
         return query;
       };
+      // In list order, so that PostgreSQL too walks the range rather than the whole table.
       const matched = pdb
         .selectFrom(
-          matching()
-            .select(sql.lit(1).as('one'))
+          newestFirst(matching().select(sql.lit(1).as('one')))
             .limit(sql<number>`cast(${p.offset} as bigint) + ${sql.lit(ahead)}`)
             .as('m'),
         )
