@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter } from 'kysely';
 import { OwnSchemaPostgresDialect } from './schema-introspector';
-import { OneConnectionSqliteDialect } from './sqlite-driver';
+import { OneConnectionSqliteDialect, SqliteLimitLiterals } from './sqlite-driver';
 import type { Database, Db } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -105,7 +105,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   // a temporary file's creation (about 0.1 ms, more than the query), in memory nothing.
   sqlite.pragma('temp_store = MEMORY');
   sqlite.pragma('mmap_size = 268435456');
-  const db = new Kysely<Database>({ dialect: new OneConnectionSqliteDialect(sqlite) });
+  const db = new Kysely<Database>({ dialect: new OneConnectionSqliteDialect(sqlite), plugins: [new SqliteLimitLiterals()] });
   return { db, dialect: 'sqlite', label: describeDatabaseUrl(url), close: () => db.destroy() };
 }
 

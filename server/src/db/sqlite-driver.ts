@@ -6,12 +6,20 @@
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
+  LimitNode,
   markAsAbortedTransactionErrorOrThrow,
+  OperationNodeTransformer,
   SqliteDialect,
+  ValueNode,
   type DatabaseConnection,
   type Driver,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
   type QueryResult,
+  type RootOperationNode,
   type TransactionSettings,
+  type UnknownRow,
 } from 'kysely';
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -140,5 +148,32 @@ export class OneConnectionSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new OneConnectionDriver(this.#sqlite);
+  }
+}
+
+class LimitsAsLiterals extends OperationNodeTransformer {
+  protected override transformLimit(node: LimitNode): LimitNode {
+    const limit = node.limit;
+    if (ValueNode.is(limit) && !limit.immediate && Number.isSafeInteger(limit.value) && (limit.value as number) >= 0) {
+      return LimitNode.create(ValueNode.createImmediate(limit.value));
+    }
+    return super.transformLimit(node);
+  }
+}
+
+/**
+ * Writes a whole-number `limit` into the statement's text: SQLite plans a statement with
+ * `limit ?` again on every run (about 20 µs, more than many of our queries), a literal once.
+ * Page sizes are few, so the statement cache still holds them all.
+ */
+export class SqliteLimitLiterals implements KyselyPlugin {
+  readonly #transformer = new LimitsAsLiterals();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return this.#transformer.transformNode(args.node);
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
   }
 }
