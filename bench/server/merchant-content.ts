@@ -1,59 +1,28 @@
 // Throughput of the merchant's writing and product list against a bare Fastify route, in one run:
 // MerchantaddArticle with a 20 KB rich-text body (sanitising included, each request stores an
-// article) and MerchantIndexList page 1 of a shop with 5,000 articles. Prints figures only.
-import fs from 'node:fs';
+// article), sanitised on the event loop and in the sanitiser threads, and MerchantIndexList page 1
+// of a shop with 5,000 articles. The server runs in child processes and the load generator in this
+// one; every figure is the median of interleaved rounds, at 50 and at 100 connections. SQLite
+// always; PostgreSQL too when BENCH_DATABASE_URL is set. Prints figures only.
 import os from 'node:os';
-import path from 'node:path';
-import { buildApp } from '../../server/src/app';
-import { openDatabase } from '../../server/src/db/connection';
+import { loadConfig } from '../../server/src/config';
+import type { OpenedDatabase } from '../../server/src/db/connection';
 import { migrateToLatest } from '../../server/src/db/migrate';
 import { sanitizeHtml } from '../../server/src/lib/html-sanitize';
 import { uploadImagesOnly } from '../../server/src/modules/merchant-articles/merchant-articles.service';
 import { createSession } from '../../server/src/modules/sessions/sessions.service';
 import { insertAccount } from '../../server/src/modules/accounts/accounts.repository';
 import { seedAll } from '../../server/src/seed/seed';
-import { bareApp, benchConfig, benchConnections, drive, DURATION_S, listen, printTable } from './common';
+import { benchConfig } from './common';
+import { onEachDatabase } from './large-data';
+import { measureRounds, ROUNDS, serveInChild } from './served';
 
-const CONNECTIONS = benchConnections(50);
+const CONNECTIONS = process.env.BENCH_CONNECTIONS ? [Number(process.env.BENCH_CONNECTIONS)] : [50, 100];
+const DURATION_S = Number(process.env.BENCH_DURATION ?? 10);
 const ARTICLES = 5000;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-'));
-const config = benchConfig(dir, { jobRunner: false });
-const opened = await openDatabase(`sqlite:${path.join(dir, 'bench.db')}`);
-const db = opened.db;
-await migrateToLatest(db);
-await seedAll(db, config);
-
-// A shop with one chosen type and many articles.
-const now = Date.now();
-const shop = await insertAccount(db, { username: 'benchshop', password_hash: '', nickname: '压测店', avatar: '', pid: null, is_merchant: 1, created_at: now });
-const type = await db.selectFrom('article_types').select('id').orderBy('id').executeTakeFirstOrThrow();
-await db.insertInto('merchant_article_types').values({ merchant_id: shop.id, article_type_id: type.id, created_at: now }).execute();
-await db.transaction().execute(async (trx) => {
-  for (let start = 0; start < ARTICLES; start += 500) {
-    await trx
-      .insertInto('articles')
-      .values(
-        Array.from({ length: 500 }, (_, k) => ({
-          merchant_id: shop.id,
-          article_type_id: type.id,
-          title: `压测文章 ${start + k}`,
-          specialist: '专家',
-          serial_number: String(start + k),
-          content: '<p>正文</p>',
-          read_type: 1,
-          price_cents: 1200,
-          releasetime: now - (start + k) * 60_000,
-          is_top: (start + k) % 97 === 0 ? 1 : 0,
-          push_queued_at: now,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .execute();
-  }
-});
-const token = await createSession(db, shop.id, 'merchant');
+const loadAverage = () => os.loadavg().map((l) => l.toFixed(1)).join(' ');
+const config = benchConfig(os.tmpdir());
 
 // About 20 KB of what an editor writes, with an image of ours and some things to strip.
 const image = `${config.publicBaseUrl}uploads/0123456789abcdef0123456789abcdef.png`;
@@ -63,64 +32,106 @@ const block =
   `<img src="${image}" width="320"></p><p onclick="x()">历史交锋<script>alert(1)</script>三胜两负。</p>`;
 let html = '';
 while (html.length < 20 * 1024) html += block;
-const addBody = JSON.stringify({
-  title: '压测写入',
-  specialist: '专家',
-  article_type_id: type.id,
-  serial_number: '1',
-  description: html.slice(0, 2000),
-  read_type: 1,
-  price: '12',
-  advance_sale: 0,
-  open_public: 0,
-  is_hot: 0,
-  content: html,
-  historical_winnings: '',
-  releasetime: '2099-01-01 00:00:00',
-  status: 1,
-  is_top: 0,
-  continuous_red_tag: '',
-  custom_tags: '',
-  read_count: 0,
-  is_affiliated: 0,
-  login_user_id: '',
-});
 const listBody = JSON.stringify({ page: 1, pageSize: 10, article_type_id: 0, status: '', keywords: '' });
 
-// Sanitising alone, for scale.
+// Sanitising alone, in this process, for scale.
 const rules = uploadImagesOnly(config);
-const sanitizeStart = process.hrtime.bigint();
 const SANITIZE_RUNS = 500;
+const sanitizeStart = process.hrtime.bigint();
 for (let i = 0; i < SANITIZE_RUNS; i++) sanitizeHtml(html, rules);
 const sanitizeMs = Number(process.hrtime.bigint() - sanitizeStart) / 1e6 / SANITIZE_RUNS;
+console.log(`${os.cpus().length} CPUs; sanitising the 20 KB part alone: ${sanitizeMs.toFixed(3)} ms`);
 
-const real = await buildApp({ config, db });
-const bare = bareApp('POST', { code: 1, msg: 'ok', data: null });
-
-try {
-  const realUrl = await listen(real);
-  const bareUrl = await listen(bare);
-  const headers = { 'content-type': 'application/json', platform: 'App', userend: 'merchant', token };
-  for (const [p, body] of [
-    ['api/merchant/addArticle', addBody],
-    ['api/merchant/articleList', listBody],
-  ] as const) {
-    const probe = (await (await fetch(`${realUrl}/${p}`, { method: 'POST', headers, body })).json()) as { code: number; msg: string };
-    if (probe.code !== 1) throw new Error(`${p} answered ${JSON.stringify(probe)}`);
-  }
-  const run = (url: string, body: string) => drive({ url, method: 'POST', headers, body }, CONNECTIONS);
-
-  console.log(`${CONNECTIONS} connections, ${DURATION_S} s each, SQLite (${os.cpus().length} CPUs); body ${(Buffer.byteLength(addBody) / 1024).toFixed(1)} KB`);
-  console.log(`sanitising the 20 KB part alone: ${sanitizeMs.toFixed(3)} ms`);
-  const rows: [string, Awaited<ReturnType<typeof run>>][] = [
-    ['bare Fastify route', await run(`${bareUrl}/bare`, listBody)],
-    ['MerchantaddArticle 20 KB', await run(`${realUrl}/api/merchant/addArticle`, addBody)],
-    ['MerchantIndexList p1', await run(`${realUrl}/api/merchant/articleList`, listBody)],
-  ];
-  printTable(rows, { ratio: true });
-} finally {
-  await real.close();
-  await bare.close();
-  await opened.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+/** A shop with one chosen type and many articles; the shop's session token. */
+async function seedShop(opened: OpenedDatabase): Promise<{ token: string; typeId: number }> {
+  const { db } = opened;
+  await migrateToLatest(db);
+  await seedAll(db, config);
+  const now = Date.now();
+  const shop = await insertAccount(db, { username: 'benchshop', password_hash: '', nickname: '压测店', avatar: '', pid: null, is_merchant: 1, created_at: now });
+  const type = await db.selectFrom('article_types').select('id').orderBy('id').executeTakeFirstOrThrow();
+  await db.insertInto('merchant_article_types').values({ merchant_id: shop.id, article_type_id: type.id, created_at: now }).execute();
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < ARTICLES; start += 500) {
+      await trx
+        .insertInto('articles')
+        .values(
+          Array.from({ length: 500 }, (_, k) => ({
+            merchant_id: shop.id,
+            article_type_id: type.id,
+            title: `压测文章 ${start + k}`,
+            specialist: '专家',
+            serial_number: String(start + k),
+            content: '<p>正文</p>',
+            read_type: 1,
+            price_cents: 1200,
+            releasetime: now - (start + k) * 60_000,
+            is_top: (start + k) % 97 === 0 ? 1 : 0,
+            push_queued_at: now,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .execute();
+    }
+  });
+  return { token: await createSession(db, shop.id, 'merchant'), typeId: type.id };
 }
+
+async function benchOne(label: string, opened: OpenedDatabase, dir: string, where: { url: string; schema?: string }): Promise<void> {
+  const { token, typeId } = await seedShop(opened);
+  const addBody = JSON.stringify({
+    title: '压测写入',
+    specialist: '专家',
+    article_type_id: typeId,
+    serial_number: '1',
+    description: html.slice(0, 2000),
+    read_type: 1,
+    price: '12',
+    advance_sale: 0,
+    open_public: 0,
+    is_hot: 0,
+    content: html,
+    historical_winnings: '',
+    releasetime: '2099-01-01 00:00:00',
+    status: 1,
+    is_top: 0,
+    continuous_red_tag: '',
+    custom_tags: '',
+    read_count: 0,
+    is_affiliated: 0,
+    login_user_id: '',
+  });
+  // The same app twice: sanitising on the event loop (no threads) and with the default thread pool.
+  const bareAnswer = { code: 1, msg: 'ok', data: null };
+  const threads = loadConfig({}).sanitizerThreads;
+  const inline = await serveInChild({ ...where, synchronous: 'FULL', dir, bareAnswer, config: { sanitizerThreads: 0 } });
+  const pooled = await serveInChild({ ...where, synchronous: 'FULL', dir, bareAnswer });
+  try {
+    const headers = { 'content-type': 'application/json', platform: 'App', userend: 'merchant', token };
+    const post = (name: string, url: string, body: string) => ({ name, url, method: 'POST' as const, headers, body });
+    const targets = [
+      post('bare Fastify route', `${pooled.bareUrl}/bare`, listBody),
+      post('MerchantaddArticle 20 KB, inline', `${inline.appUrl}/api/merchant/addArticle`, addBody),
+      post(`MerchantaddArticle 20 KB, ${threads} threads`, `${pooled.appUrl}/api/merchant/addArticle`, addBody),
+      post('MerchantIndexList p1', `${pooled.appUrl}/api/merchant/articleList`, listBody),
+    ];
+    for (const t of targets.slice(1)) {
+      const probe = (await (await fetch(t.url, { method: 'POST', headers, body: t.body })).json()) as { code: number; msg: string };
+      if (probe.code !== 1) throw new Error(`${t.name} answered ${JSON.stringify(probe)}`);
+    }
+    console.log(`\n${label}${where.schema ? '' : ' (synchronous FULL)'}; body ${(Buffer.byteLength(addBody) / 1024).toFixed(1)} KB`);
+    for (const connections of CONNECTIONS) {
+      console.log(
+        `  ${connections} connections, ${DURATION_S} s each, median of ${ROUNDS} interleaved rounds (server in a child process; load average ${loadAverage()})`,
+      );
+      await measureRounds(targets, connections, DURATION_S);
+      console.log(`  load average after: ${loadAverage()}`);
+    }
+  } finally {
+    await inline.stop();
+    await pooled.stop();
+  }
+}
+
+await onEachDatabase('qh-bench-', benchOne);

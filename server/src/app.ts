@@ -16,6 +16,7 @@ import { consoleRoutes } from './modules/console/console.routes';
 import { installJobRunner } from './jobs/runner';
 import { payProviders } from './providers/pay/index';
 import { createPushProvider, vapidKeysOf } from './providers/push/index';
+import { SanitizerPool, type HtmlSanitizer } from './lib/html-sanitize-pool';
 import { isValidTimeZone } from './lib/time';
 import { operations as builtOperations } from './modules/index';
 import { ReadCounts } from './modules/articles/read-counts';
@@ -41,6 +42,8 @@ export interface BuildAppOptions {
   /** A ready, migrated database owned by the caller; otherwise DATABASE_URL is opened and migrated. */
   db?: Db;
   storage?: ObjectStorage;
+  /** Sanitiser of stored rich text; otherwise a thread pool of the configured size, ended on close. */
+  sanitizer?: HtmlSanitizer;
   /** Operations added to the built ones (tests use this for probe routes). */
   extraOperations?: readonly Operation[];
   /** Catalogues to route; the app's own by default. */
@@ -107,7 +110,9 @@ export async function buildApp(options: BuildAppOptions = {}): Promise<FastifyIn
   }
   const storage = options.storage ?? createObjectStorage(config);
   if (!options.storage) app.addHook('onClose', async () => storage.close?.());
-  const deps: AppDeps = { db, config, storage };
+  const sanitizer = options.sanitizer ?? new SanitizerPool({ threads: config.sanitizerThreads, inlineBelow: config.sanitizeInlineBelow });
+  if (!options.sanitizer) app.addHook('onClose', () => sanitizer.close());
+  const deps: AppDeps = { db, config, storage, sanitizer };
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('storage', storage);

@@ -53,6 +53,10 @@ export interface AppConfig {
   jobRunner: boolean;
   /** Server processes sharing the port (Node's cluster); 1 serves from the starting process itself. */
   serverProcesses: number;
+  /** Threads per server process that sanitise long rich text off the event loop (0: all on it). */
+  sanitizerThreads: number;
+  /** Rich text shorter than this many characters is sanitised on the event loop: a hand-off would cost it as much. */
+  sanitizeInlineBelow: number;
   /** Pause between two rounds of the scheduled jobs. */
   jobIntervalMs: number;
   /** How often the article openings counted in memory are added to the database. */
@@ -263,6 +267,16 @@ function serverProcesses(env: Env): number {
   return integer(env, name, fallback, 1, 1024);
 }
 
+/**
+ * SANITIZER_THREADS; by default the cores left over by the server processes, at least one (a
+ * cluster of one process per core: the thread mostly runs while its event loop waits for it) and
+ * at most four.
+ */
+function sanitizerThreads(env: Env, processes: number): number {
+  const spare = Math.floor(os.availableParallelism() / processes) - 1;
+  return integer(env, 'SANITIZER_THREADS', Math.min(4, Math.max(1, spare)), 0, 64);
+}
+
 export function loadConfig(env: Env = process.env): AppConfig {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
@@ -304,6 +318,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     loginFailureWindowSeconds: integer(env, 'LOGIN_FAILURE_WINDOW_SECONDS', 900, 1, 86400),
     jobRunner: flag(env, 'JOB_RUNNER', true),
     serverProcesses: serverProcesses(env),
+    sanitizerThreads: sanitizerThreads(env, serverProcesses(env)),
+    sanitizeInlineBelow: integer(env, 'SANITIZE_INLINE_BELOW', 128, 0, 1024 * 1024 * 1024),
     jobIntervalMs: integer(env, 'JOB_INTERVAL_MS', 5000, 100, 3_600_000),
     readCountFlushMs: integer(env, 'READ_COUNT_FLUSH_MS', 1000, 10, 600_000),
     trustedProxyHops: integer(env, 'TRUSTED_PROXY_HOPS', 0, 0, 10),

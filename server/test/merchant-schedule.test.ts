@@ -4,6 +4,7 @@ import { merchantCatalogue } from '../../contract/catalogue';
 import type { Account } from '../src/db/accounts.table';
 import { runPublicityOnce } from '../src/jobs/publicity';
 import { listMerchantFeed } from '../src/modules/articles/articles.service';
+import { inlineSanitizer } from '../src/lib/html-sanitize-pool';
 import { addArticle } from '../src/modules/merchant-articles/merchant-articles.service';
 import { insertAffiliationIfMissing } from '../src/modules/affiliation/affiliation.repository';
 import { AFFILIATION_APPROVED } from '../src/db/merchant-affiliations.table';
@@ -28,7 +29,7 @@ forEachDatabase((ctx) => {
 
   const write = (fields: Record<string, unknown>, now: number) =>
     addArticle(
-      { db: ctx().db, config: ctx().config },
+      { db: ctx().db, config: ctx().config, sanitizer: inlineSanitizer },
       shop,
       {
         title: '定时料',

@@ -97,6 +97,7 @@ export interface TestAppOptions {
   config?: Partial<AppConfig>;
   extraOperations?: readonly Operation[];
   catalogues?: BuildAppOptions['catalogues'];
+  sanitizer?: BuildAppOptions['sanitizer'];
   /** Runs on the built app before it is made ready (e.g. to register routes outside the operations). */
   beforeReady?: (app: FastifyInstance) => void;
   /** Where replies that leave their schema are reported; by default they fail the test that caused them. */
@@ -132,6 +133,7 @@ export async function buildTestApp(db: Db, options: TestAppOptions = {}): Promis
     config: testConfig(options.config),
     extraOperations: options.extraOperations,
     catalogues: options.catalogues,
+    sanitizer: options.sanitizer,
     onReplyDrift: options.onReplyDrift ?? ((drift) => drifts.push(drift)),
   });
   driftsOfApp.set(app, drifts);

@@ -5,6 +5,7 @@ import type { AppConfig } from '../config';
 import type { Account } from '../db/accounts.table';
 import type { Db } from '../db/schema';
 import type { Session } from '../db/sessions.table';
+import type { HtmlSanitizer } from '../lib/html-sanitize-pool';
 import type { HttpMethod, UserEnd } from '../../../contract/catalogue';
 import type { ObjectStorage } from '../providers/storage/object-storage';
 import type { EnvelopeResult } from './envelope';
@@ -17,6 +18,8 @@ export interface AppDeps {
   db: Db;
   config: AppConfig;
   storage: ObjectStorage;
+  /** Sanitises stored rich text, long text off the event loop. */
+  sanitizer: HtmlSanitizer;
 }
 
 export interface OperationContext<Input, Auth extends AuthMode> extends AppDeps {

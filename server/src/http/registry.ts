@@ -200,6 +200,7 @@ function registerOne(app: FastifyInstance, deps: AppDeps, op: Operation, options
         db: deps.db,
         config: deps.config,
         storage: deps.storage,
+        sanitizer: deps.sanitizer,
         input: op.method === 'GET' ? request.query : request.body,
         account: request.account,
         session: request.session,

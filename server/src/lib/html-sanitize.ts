@@ -14,9 +14,17 @@ import {
   allowedAttributeValue,
 } from '../../../contract/html-allowlist';
 
+/**
+ * Plain data, so that a sanitiser thread can be handed it (html-sanitize-pool.ts). Images are kept
+ * only at an address the server itself handed out: the prefix followed by a name the pattern accepts.
+ */
 export interface SanitizeOptions {
-  /** True for an image address the server itself handed out (an upload). Other images are dropped. */
-  isAllowedImage: (src: string) => boolean;
+  imagePrefix: string;
+  imageName: RegExp;
+}
+
+function isAllowedImage(src: string, options: SanitizeOptions): boolean {
+  return src.startsWith(options.imagePrefix) && options.imageName.test(src.slice(options.imagePrefix.length));
 }
 
 const allowedAttributes: Record<string, string[]> = { '*': [...GLOBAL_ATTRIBUTES] };
@@ -36,7 +44,7 @@ function checkAttributes(tag: string, attribs: sanitize.Attributes, options: San
     }
     if (name === 'rel') continue;
     let kept = allowedAttributeValue(tag, name, value);
-    if (name === 'src' && kept !== null && !options.isAllowedImage(kept)) kept = null;
+    if (name === 'src' && kept !== null && !isAllowedImage(kept, options)) kept = null;
     if (kept !== null) out[name] = kept;
   }
   if (tag === 'a' && blank && out.href !== undefined) {

@@ -3,7 +3,8 @@
 // refused the same way. Rich text is sanitised here, before anything is stored.
 import { READ_TYPE_FREE, READ_TYPE_PAID } from '../../db/articles.table';
 import { Refusal } from '../../http/errors';
-import { sanitizeHtml, type SanitizeOptions } from '../../lib/html-sanitize';
+import type { SanitizeOptions } from '../../lib/html-sanitize';
+import type { HtmlSanitizer } from '../../lib/html-sanitize-pool';
 import type { ArticleFormInput } from '../../../../contract/merchant-articles';
 import { parseDateTimeText } from './date-time-input';
 
@@ -114,7 +115,10 @@ function dateTime(value: string | undefined, missing: string, invalid: string, t
 }
 
 /** Checks the form in screen order (the first failing field is the one reported) and sanitises its rich text. */
-export function parseArticleForm(input: ArticleFormInput, options: { timeZone: string; sanitize: SanitizeOptions }): ParsedForm {
+export async function parseArticleForm(
+  input: ArticleFormInput,
+  options: { timeZone: string; sanitize: SanitizeOptions; sanitizer: HtmlSanitizer },
+): Promise<ParsedForm> {
   const title = required(input.title, FormMessages.title);
   const specialist = required(input.specialist, FormMessages.specialist);
   const typeText = (input.article_type_id ?? '').trim();
@@ -151,14 +155,15 @@ export function parseArticleForm(input: ArticleFormInput, options: { timeZone: s
   const pushTo = parseIdList(input.login_user_id, FormMessages.pushTargets);
   if (pushTo.length > MAX_PUSH_TARGETS) throw new Refusal(FormMessages.tooManyTargets);
 
-  const rich = (html: string | undefined) => sanitizeHtml(html ?? '', options.sanitize);
+  const rich = (html: string | undefined) => options.sanitizer.sanitize(html ?? '', options.sanitize);
+  const [description, content, historicalWinnings] = await Promise.all([rich(input.description), rich(input.content), rich(input.historical_winnings)]);
   return {
     terms: {
       title,
       specialist,
       article_type_id: Number(typeText),
       serial_number: serialNumber,
-      description: rich(input.description),
+      description,
       read_type: readType,
       price_cents: priceCents,
       advance_sale: advanceSale,
@@ -166,8 +171,8 @@ export function parseArticleForm(input: ArticleFormInput, options: { timeZone: s
       open_public: openPublic,
       public_time: publicTime,
       is_hot: input.is_hot ?? 0,
-      content: rich(input.content),
-      historical_winnings: rich(input.historical_winnings),
+      content,
+      historical_winnings: historicalWinnings,
       releasetime,
       status: input.status ?? 1,
       is_top: input.is_top ?? 0,

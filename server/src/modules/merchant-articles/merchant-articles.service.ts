@@ -9,6 +9,7 @@ import type { Session } from '../../db/sessions.table';
 import { Refusal } from '../../http/errors';
 import { isMerchantSession, requireMerchant } from '../../http/merchant-session';
 import type { SanitizeOptions } from '../../lib/html-sanitize';
+import type { HtmlSanitizer } from '../../lib/html-sanitize-pool';
 import { nowMs } from '../../lib/time';
 import { STORED_NAME_PATTERN } from '../../providers/storage/object-storage';
 import { queueArticlePush } from '../../jobs/push-fanout.job';
@@ -62,8 +63,7 @@ export function readerShop(caller: Caller): number {
 
 /** Images in stored rich text must be our own uploads. */
 export function uploadImagesOnly(config: Pick<AppConfig, 'publicBaseUrl'>): SanitizeOptions {
-  const prefix = `${config.publicBaseUrl}uploads/`;
-  return { isAllowedImage: (src) => src.startsWith(prefix) && STORED_NAME_PATTERN.test(src.slice(prefix.length)) };
+  return { imagePrefix: `${config.publicBaseUrl}uploads/`, imageName: STORED_NAME_PATTERN };
 }
 
 /** The address "推广" shares: the article's page in the web build. */
@@ -128,11 +128,12 @@ async function pushReleased(db: Db, ids: number[], now: number): Promise<void> {
 export interface WriteDeps {
   db: Db;
   config: Pick<AppConfig, 'timezone' | 'publicBaseUrl'>;
+  sanitizer: HtmlSanitizer;
 }
 
 /** `MerchantaddArticle`: a new article (also a copy made from another), with copies for the chosen affiliates. */
 export async function addArticle(deps: WriteDeps, merchant: Account, input: ArticleFormInput, now: number = nowMs()) {
-  const { terms, pushTo } = parseArticleForm(input, { timeZone: deps.config.timezone, sanitize: uploadImagesOnly(deps.config) });
+  const { terms, pushTo } = await parseArticleForm(input, { timeZone: deps.config.timezone, sanitize: uploadImagesOnly(deps.config), sanitizer: deps.sanitizer });
   const targets = pushTo.filter((id) => id !== merchant.id);
   const ids = await deps.db.transaction().execute(async (trx) => {
     await checkTerms(trx, merchant.id, terms);
@@ -155,7 +156,7 @@ export async function addArticle(deps: WriteDeps, merchant: Account, input: Arti
 
 /** `MerchanteditArticle`: saves the article; its copies follow, and newly chosen affiliates get one. */
 export async function editArticle(deps: WriteDeps, merchant: Account, input: ArticleFormInput & { id: number }, now: number = nowMs()) {
-  const { terms, pushTo } = parseArticleForm(input, { timeZone: deps.config.timezone, sanitize: uploadImagesOnly(deps.config) });
+  const { terms, pushTo } = await parseArticleForm(input, { timeZone: deps.config.timezone, sanitize: uploadImagesOnly(deps.config), sanitizer: deps.sanitizer });
   const created = await deps.db.transaction().execute(async (trx) => {
     const article = await ownArticle(trx, merchant.id, input.id);
     if (article.source_article_id !== null) throw new Refusal(ArticleMessages.copyNotEditable);
