@@ -1,8 +1,12 @@
 // The SQLite driver: one connection lent in turn (a query from outside a transaction waits for it
 // rather than running inside it), rows made from arrays, and limits written as literals.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../src/db/connection';
+import type { Db } from '../src/db/schema';
 
 describe('SQLite driver', () => {
   let opened: OpenedDatabase;
@@ -68,6 +72,60 @@ describe('SQLite driver', () => {
       const compiled = executor.compileQuery(node, { queryId: '' } as never);
       expect(compiled.sql).toMatch(/limit \?$/);
       expect(compiled.parameters).toEqual([limit]);
+    }
+  });
+});
+
+describe('SQLite shared by several processes', () => {
+  // Two connections to one file stand for two server processes.
+  let dir: string;
+  let first: OpenedDatabase;
+  let second: OpenedDatabase;
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-sqlite-'));
+    first = await openDatabase(`sqlite:${path.join(dir, 'shared.db')}`);
+    await sql`create table counter (id integer primary key, n integer not null)`.execute(first.db);
+    await sql`insert into counter (id, n) values (1, 0)`.execute(first.db);
+    second = await openDatabase(`sqlite:${path.join(dir, 'shared.db')}`);
+  });
+  afterEach(async () => {
+    await first.close();
+    await second.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const increment = (db: Db) =>
+    db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ n: number }>`select n from counter where id = 1`.execute(trx);
+      // Give the other process the chance to write in between.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 2));
+      await sql`update counter set n = ${rows[0].n + 1} where id = 1`.execute(trx);
+    });
+
+  it('loses no read-then-write transaction when both write at once', async () => {
+    await Promise.all(Array.from({ length: 40 }, (_, i) => increment(i % 2 ? first.db : second.db)));
+    const { rows } = await sql<{ n: number }>`select n from counter`.execute(first.db);
+    expect(rows[0].n).toBe(40);
+  });
+
+  it('waits for the other process to commit without stopping the event loop, also outside a transaction', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 5);
+    try {
+      const holding = first.db.transaction().execute(async (trx) => {
+        await sql`update counter set n = n + 1 where id = 1`.execute(trx);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const started = Date.now();
+      await Promise.all([increment(second.db), sql`update counter set n = n + 10 where id = 1`.execute(second.db)]);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(50);
+      await holding;
+      expect(ticks).toBeGreaterThanOrEqual(8);
+      const { rows } = await sql<{ n: number }>`select n from counter`.execute(first.db);
+      expect(rows[0].n).toBe(12);
+    } finally {
+      clearInterval(timer);
     }
   });
 });

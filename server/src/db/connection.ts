@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresAdapter } from 'kysely';
 import { OwnSchemaPostgresDialect } from './schema-introspector';
-import { OneConnectionSqliteDialect, SqliteLimitLiterals } from './sqlite-driver';
+import { BUSY_WAIT_MS, OneConnectionSqliteDialect, SqliteLimitLiterals } from './sqlite-driver';
 import type { Database, Db } from './schema';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -92,9 +92,10 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   if (!file) throw new Error('DATABASE_URL sqlite: needs a file name, e.g. sqlite:./data/app.db');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const sqlite = new SQLite(file);
+  // While the connection is set up SQLite may wait for another process itself.
+  sqlite.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
   // FULL: a commit the server has acknowledged (a payment) survives a power cut, not only a crash
   // of the process. NORMAL may lose the last commits when the machine itself goes down.
   sqlite.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
@@ -105,6 +106,8 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
   // a temporary file's creation (about 0.1 ms, more than the query), in memory nothing.
   sqlite.pragma('temp_store = MEMORY');
   sqlite.pragma('mmap_size = 268435456');
+  // From here on the driver waits for a busy database, without stopping the event loop.
+  sqlite.pragma('busy_timeout = 0');
   const db = new Kysely<Database>({ dialect: new OneConnectionSqliteDialect(sqlite), plugins: [new SqliteLimitLiterals()] });
   return { db, dialect: 'sqlite', label: describeDatabaseUrl(url), close: () => db.destroy() };
 }

@@ -3,6 +3,8 @@
 // under load costs more than the queries; here waiters are served first come, first served, and a
 // free connection is taken without waiting. Statements are prepared once per text, and rows are
 // read as arrays and made into objects here, which is cheaper than better-sqlite3's objects.
+// Transactions begin immediate; a database busy with another process's write is waited for
+// asynchronously.
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -23,6 +25,12 @@ import {
 } from 'kysely';
 
 const STATEMENT_CACHE_SIZE = 500;
+/** How long a statement waits for another process's write lock before it fails. */
+export const BUSY_WAIT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  return typeof (error as { code?: unknown } | null)?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY');
+}
 
 interface Prepared {
   statement: SQLite.Statement;
@@ -53,23 +61,48 @@ class OneConnection implements DatabaseConnection {
     return prepared;
   }
 
+  #run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
+    const { statement, columns } = this.#prepare(compiledQuery.sql);
+    const parameters = compiledQuery.parameters as unknown[];
+    if (columns) return { rows: toObjects<R>(statement.all(parameters) as unknown[][], columns) };
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return {
+      insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+      numAffectedRows: changes != null ? BigInt(changes) : undefined,
+      rows: [],
+    };
+  }
+
   executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
     const inTransactionBefore = this.sqlite.inTransaction;
     try {
-      const { statement, columns } = this.#prepare(compiledQuery.sql);
-      const parameters = compiledQuery.parameters as unknown[];
-      if (columns) return Promise.resolve({ rows: toObjects<R>(statement.all(parameters) as unknown[][], columns) });
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      return Promise.resolve({
-        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
-        numAffectedRows: changes != null ? BigInt(changes) : undefined,
-        rows: [],
-      });
+      return Promise.resolve(this.#run<R>(compiledQuery));
     } catch (error) {
+      // Another process (a server process beside this one, the admin command) holds the write
+      // lock. Outside a transaction, or at its begin, the statement did nothing: it is tried again
+      // shortly, without holding up this process's event loop as SQLite's own busy wait would.
+      if (isBusy(error) && !inTransactionBefore) return this.#retryWhileBusy<R>(compiledQuery, error);
       // A failing statement SQLite answered by rolling the transaction back ends the transaction.
       if (inTransactionBefore && !this.sqlite.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       return Promise.reject(error);
     }
+  }
+
+  async #retryWhileBusy<R>(compiledQuery: CompiledQuery, first: unknown): Promise<QueryResult<R>> {
+    const deadline = Date.now() + BUSY_WAIT_MS;
+    let pause = 1;
+    let last = first;
+    while (Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, pause * (0.5 + Math.random())));
+      pause = Math.min(pause * 2, 25);
+      try {
+        return this.#run<R>(compiledQuery);
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        last = error;
+      }
+    }
+    throw last;
   }
 
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
@@ -120,8 +153,11 @@ class OneConnectionDriver implements Driver {
   }
 
   // SQLite has one isolation level; settings are ignored, as Kysely's own driver does.
+  // Immediate: the write lock is taken at the begin, where a busy database is waited for. A
+  // transaction begun deferred that reads and then writes fails at its first write if another
+  // process wrote in between, and no wait can save it.
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin'));
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
