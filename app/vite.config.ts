@@ -8,6 +8,7 @@ import vue from '@vitejs/plugin-vue';
 import { build as esbuild } from 'esbuild';
 import { userCatalogue } from '../contract/catalogue.ts';
 import { appSettings } from './src/app.config.ts';
+import { firstLoginImages } from './src/components/login/imagePaths.ts';
 import type { EarlyAskConfig } from './src/platform/earlyAsk.ts';
 import { vantComponents } from './vant-components.ts';
 
@@ -30,9 +31,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     manifest: true,
-    // One stylesheet for the whole app (about 20 KB compressed), loaded beside the entry: a page
-    // then waits for no style file of its own.
-    cssCodeSplit: false,
+    // A stylesheet per chunk: the start waits only for the shared chunk's styles (about 11 KB
+    // compressed of the app's 20 KB); a page's own styles are asked for by index.html beside its
+    // code, or come with its chunk when it is opened.
+    cssCodeSplit: true,
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -162,7 +164,10 @@ function firstPagePreload(): Plugin {
         const script = `(function(){${stored}${landing}var b=${JSON.stringify(BASE)},f=${JSON.stringify(files)},p=${JSON.stringify(pages)},n=${JSON.stringify(appSettings.entryPage)},m=/^#\\/([^?#]*)/.exec(location.hash),a=m&&m[1],l=a?p[a]||p[n]||[]:w();` +
           // The entry page runs first even when it sends a stored session on, so its files come too.
           `function w(){var h=g(),o=p[n]||[];return h===n||!p[h]?o:p[h].concat(o.filter(function(i){return p[h].indexOf(i)<0}))}` +
-          `l.forEach(function(i){var e=document.createElement("link"),c=/\\.css$/.test(f[i]);e.rel=c?"preload":"modulepreload";if(c)e.as="style";e.crossOrigin="";e.fetchPriority="high";e.href=b+f[i];document.head.appendChild(e)})})()`;
+          `l.forEach(function(i){var e=document.createElement("link"),c=/\\.css$/.test(f[i]);e.rel=c?"preload":"modulepreload";if(c)e.as="style";e.crossOrigin="";e.fetchPriority="high";e.href=b+f[i];document.head.appendChild(e)})` +
+          // The login screen's pictures (its method panel's background is its largest paint) are
+          // asked for now rather than once the screen has been drawn without them.
+          `;if((!a||a===n)&&g()===n)${JSON.stringify(firstLoginImages.map((path) => path.replace(/^\//, '')))}.forEach(function(u){var e=document.createElement("link");e.rel="preload";e.as="image";e.href=b+u;document.head.appendChild(e)})})()`;
         // Before the entry's own tags, so the page's files are asked for in the same moment.
         const at = html.search(/<script type="module"/);
         return at === -1 ? html : `${html.slice(0, at)}<script>${script}</script>\n    ${html.slice(at)}`;
@@ -203,6 +208,7 @@ function earlyReplies(): Plugin {
             IndexTypeSort: ops.IndexTypeSort,
             IndexDetail: ops.IndexDetail,
             Prompt: ops.Prompt,
+            ApplyLoginStatus: ops.ApplyLoginStatus,
           },
         };
         const built = await esbuild({

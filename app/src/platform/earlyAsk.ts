@@ -1,9 +1,11 @@
 // Runs inline in index.html, before the app's code has downloaded: for a signed-in buyer opening
-// the home feed or an article, it asks for the replies that page asks for first, exactly as the
-// page will (same path, query, body and headers), and leaves them for the web platform
+// the home feed or an article, it asks for the replies that page asks for first, and for someone
+// not signed in the sign-in switches the login page shows its methods by; exactly as the page
+// will (same path, query, body and headers), and leaves them for the web platform
 // (earlyReplies.ts). The page still asks for everything itself; a reply it does not ask for is
 // simply never used. Kept small and free of the app's modules: it is built into the page.
 import { EARLY_REPLIES, requestKey, type EarlyReply } from './earlyReplies';
+import { osNameFromUserAgent } from './userAgent';
 
 export interface EarlyOperation {
   path: string;
@@ -20,7 +22,7 @@ export interface EarlyAskConfig {
   entryPage: string;
   homePage: string;
   detailPage: string;
-  operations: Record<'UserInfo' | 'NewSubscribe' | 'IndexSort' | 'IndexList' | 'IndexTypeSort' | 'IndexDetail' | 'Prompt', EarlyOperation>;
+  operations: Record<'UserInfo' | 'NewSubscribe' | 'IndexSort' | 'IndexList' | 'IndexTypeSort' | 'IndexDetail' | 'Prompt' | 'ApplyLoginStatus', EarlyOperation>;
 }
 
 /** What the home feed asks for page 1 of a merchant's list (useHomeFeed). */
@@ -38,20 +40,13 @@ export function askEarlyReplies(config: EarlyAskConfig, win: Window = window): v
   };
   if (storage.getItem(config.privacyKey) !== '1') return;
   const token = stored('token');
-  if (typeof token !== 'string' || token === '') return;
-  const userend = stored('userend');
-  if (userend !== undefined && userend !== null && userend !== '' && userend !== 'user') return;
-
+  const signedIn = typeof token === 'string' && token !== '';
   const hash = /^#\/([^?#]*)(?:\?([^#]*))?/.exec(win.location.hash);
-  const accountMode = [1, '1', true].includes(stored('zhanghao') as never);
-  // Without a page in the address, the entry page sends a signed-in buyer on to the home feed.
-  const page = hash ? hash[1] : accountMode ? '' : config.homePage;
-  const query = new URLSearchParams(hash?.[2] ?? '');
   const base = config.apiBase || `${win.location.origin}/`;
   const apiBase = base.endsWith('/') ? base : `${base}/`;
-  const headers = { token, platform: 'App', userend: 'user' };
+  const headers = { token: signedIn ? token : '', platform: 'App', userend: 'user' };
   const list: EarlyReply[] = [];
-  (win as unknown as Record<string, unknown>)[EARLY_REPLIES] = list;
+  const ops = config.operations;
 
   function ask(op: EarlyOperation, params: Record<string, string | number> = {}): Promise<Response> {
     let url = apiBase + op.path;
@@ -74,7 +69,24 @@ export function askEarlyReplies(config: EarlyAskConfig, win: Window = window): v
     return reply;
   }
 
-  const ops = config.operations;
+  if (token === undefined || token === '') {
+    // Nobody signed in: the entry page shows its sign-in methods once the switches have answered.
+    if (hash && hash[1] !== config.entryPage) return;
+    (win as unknown as Record<string, unknown>)[EARLY_REPLIES] = list;
+    const os = osNameFromUserAgent(win.navigator?.userAgent ?? '', win.navigator?.maxTouchPoints ?? 0);
+    ask(ops.ApplyLoginStatus, { is_ios: os === 'ios' || os === 'macos' ? 'ios' : 'android' });
+    return;
+  }
+  if (!signedIn) return;
+  const userend = stored('userend');
+  if (userend !== undefined && userend !== null && userend !== '' && userend !== 'user') return;
+
+  const accountMode = [1, '1', true].includes(stored('zhanghao') as never);
+  // Without a page in the address, the entry page sends a signed-in buyer on to the home feed.
+  const page = hash ? hash[1] : accountMode ? '' : config.homePage;
+  const query = new URLSearchParams(hash?.[2] ?? '');
+  (win as unknown as Record<string, unknown>)[EARLY_REPLIES] = list;
+
   const merchantFeed = (id: number) => {
     ask(ops.IndexList, { ...HOME_FIRST_PAGE, merchant_id: id });
     ask(ops.IndexTypeSort, { merchant_id: id });

@@ -18,12 +18,14 @@ import {
   type PushMessage,
   type StoredValue,
   type SystemInfo,
-  type SystemName,
   type UploadRequest,
   type WebPushDevice,
   type WechatAuth,
 } from './types';
 import { takeEarlyReply } from './earlyReplies';
+import { osNameFromUserAgent } from './userAgent';
+
+export { osNameFromUserAgent };
 
 export interface WebPlatformOptions {
   storage?: Storage;
@@ -88,14 +90,6 @@ export function buildQuery(data: Record<string, unknown>): string {
     parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`);
   }
   return parts.join('&');
-}
-
-export function osNameFromUserAgent(ua: string, maxTouchPoints = 0): SystemName {
-  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
-  if (/Android/i.test(ua)) return 'android';
-  // iPadOS presents itself as a Mac; only the touch screen tells them apart.
-  if (/Macintosh|Mac OS X/i.test(ua)) return maxTouchPoints > 1 ? 'ios' : 'macos';
-  return 'web';
 }
 
 function parseBody(text: string): unknown {

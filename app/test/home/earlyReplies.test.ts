@@ -9,6 +9,7 @@ import type { FakeRequest } from '@/platform/fake';
 import type { StoredValue } from '@/platform/types';
 import { buildQuery, createWebPlatform } from '@/platform/web';
 import Details from '@/pages/index/details.vue';
+import { mountShell } from '../harness';
 import { mountPage, ok } from './support';
 
 const ORIGIN = 'https://app.test';
@@ -27,6 +28,7 @@ const config: EarlyAskConfig = {
     IndexTypeSort: userCatalogue.IndexTypeSort,
     IndexDetail: userCatalogue.IndexDetail,
     Prompt: userCatalogue.Prompt,
+    ApplyLoginStatus: userCatalogue.ApplyLoginStatus,
   },
 };
 
@@ -99,6 +101,20 @@ describe('replies asked for by index.html', () => {
     // Compared on one origin: the test page's is not the early window's.
     const sent = (h.fake.callsOf('request') as [FakeRequest][]).map(([req]) => sentKey({ ...req, url: new URL(new URL(req.url, ORIGIN).pathname, ORIGIN).href }));
     for (const key of early) expect(sent).toContain(key);
+  });
+
+  it.each([
+    ['without a page in the address', ''],
+    ['on the login page with a home-page link', '#/pages/login/index?pid=3&merchant_id=21'],
+  ])('nobody signed in, %s: the sign-in switches, as the login page asks for them', async (_, hash) => {
+    const { win } = earlyWindow({}, hash);
+    askEarlyReplies(config, win);
+    const early = await earlyKeys(win);
+    expect(early.map(pathOf)).toEqual([`/${userCatalogue.ApplyLoginStatus.path}`]);
+
+    const h = await mountShell({ initialUrl: `/${hash.slice(2) || 'pages/login/index'}`, storage: {} });
+    const sent = (h.fake.callsOf('request') as [FakeRequest][]).map(([req]) => sentKey({ ...req, url: new URL(new URL(req.url, ORIGIN).pathname, ORIGIN).href }));
+    expect(sent).toContain(early[0]);
   });
 
   it.each([

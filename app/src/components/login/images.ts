@@ -1,12 +1,13 @@
 // Pictures of the sign-in screens, under the app's public folder.
 import { staticUrl } from '@/components/tabBar/items';
+import { loginImagePaths } from './imagePaths';
 
 export const loginImages = {
-  logo: staticUrl('/static/logo.png'),
-  wechat: staticUrl('/static/wechat.png'),
-  apple: staticUrl('/static/apple.png'),
+  logo: staticUrl(loginImagePaths.logo),
+  wechat: staticUrl(loginImagePaths.wechat),
+  apple: staticUrl(loginImagePaths.apple),
   /** Background of the WeChat / Apple method. */
-  providerBackground: staticUrl('/static/method2.png'),
+  providerBackground: staticUrl(loginImagePaths.providerBackground),
   /** Background of the account method. */
-  accountBackground: staticUrl('/static/method1.png'),
+  accountBackground: staticUrl(loginImagePaths.accountBackground),
 } as const;
