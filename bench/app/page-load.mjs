@@ -9,24 +9,19 @@
 //
 // node bench/app/page-load.mjs   (PAGE_LOAD_RUNS changes the number of loads, PAGE_LOAD_APP_CONFIG the
 // app's Vite config, to compare a variant; CHROMIUM_PATH the browser)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.mjs';
+import { appUrl, CPU_SLOWDOWN, NETWORK, PHONE, prepareStates, root, startServer } from './throttled-app.mjs';
 
-const root = resolve(import.meta.dirname, '../..');
-const APP_PORT = 8113;
 const BARE_PORT = 8114;
 const RUNS = Number(process.env.PAGE_LOAD_RUNS) || 5;
-const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const CPU_SLOWDOWN = 4;
-const BUYER = { user: 'buyer01', password: 'Demo@1234' };
 
 const work = mkdtempSync(join(tmpdir(), 'qh-page-load-'));
 const appDist = join(work, 'app');
@@ -62,78 +57,6 @@ async function startBare() {
   await app.register(fastifyStatic, { root: bareDist, prefix: '/bare/', preCompressed: true });
   await app.listen({ port: BARE_PORT, host: '127.0.0.1' });
   return app;
-}
-
-async function startServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(APP_PORT),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(work, 'app.db')}`,
-      UPLOAD_DIR: join(work, 'uploads'),
-      APP_DIST_DIR: appDist,
-      SANDBOX_MODE: '1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${APP_PORT}/web/`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start within 60 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const appUrl = (hash = '') => `http://127.0.0.1:${APP_PORT}/web/${hash}`;
-
-/**
- * Browser storage of a phone that has given the privacy consent (login), and of one signed in as
- * the demo buyer (home, detail), with the address of the first article of its feed. Taken once,
- * unthrottled, through the app itself.
- */
-async function prepareStates() {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.goto(appUrl());
-  await page.getByText('同意', { exact: true }).click({ timeout: 30000 });
-  await page.locator('.login-page__user .login-panel__method').first().waitFor({ timeout: 30000 });
-  const login = await context.storageState();
-  const form = page.locator('.login-page__user');
-  await form.getByRole('button', { name: '账号登录' }).click();
-  await form.locator('input[name="user"]').fill(BUYER.user);
-  await form.locator('input[name="password"]').fill(BUYER.password);
-  await form.locator('.agreement-row .van-checkbox').click();
-  await form.getByRole('button', { name: '提交' }).click();
-  await page.locator('.qh-page--top .article-card').first().waitFor({ timeout: 30000 });
-  const signedIn = await context.storageState();
-  await page.locator('.qh-page--top .article-card').first().click();
-  await page.waitForURL(/details\?id=/, { timeout: 30000 });
-  const detailHash = new URL(page.url()).hash;
-  // A buyer who has chosen a merchant in the directory: the feed knows it before any reply.
-  await page.goto(appUrl('#/pages/index/index'));
-  await page.reload();
-  await page.locator('.qh-page--top').getByText('切换商家', { exact: true }).click({ timeout: 30000 });
-  await page.locator('.qh-page--top .merchant-row__name').first().click({ timeout: 30000 });
-  await page.locator('.qh-modal .van-dialog__confirm').click({ timeout: 30000 });
-  await page.waitForURL(/refresh=refresh/, { timeout: 30000 });
-  await page.locator('.qh-page--top .article-card').first().waitFor({ timeout: 30000 });
-  const chosenMerchant = await context.storageState();
-  await context.close();
-  return { login, signedIn, detailHash, chosenMerchant };
 }
 
 /** One cold load under throttling: LCP, and what was fetched on the way. */
@@ -210,12 +133,12 @@ async function main() {
   build(process.env.PAGE_LOAD_APP_CONFIG || 'app/vite.config.ts', appDist);
   build('bench/app/bare/vite.config.ts', bareDist);
   compressBare();
-  server = await startServer();
+  server = await startServer(work, appDist);
   bare = await startBare();
   const executablePath = findChromium() ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
   if (!executablePath) throw new Error('no Chromium found (PATH or CHROMIUM_PATH)');
   browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-  const states = await prepareStates();
+  const states = await prepareStates(browser);
 
   const cases = [
     { name: 'bare Vite + Vue + Vant page', url: `http://127.0.0.1:${BARE_PORT}/bare/`, ready: '.bare-page__title' },

@@ -5,79 +5,20 @@
 //
 // node bench/app/page-trace.mjs [login|home|chosen|detail ...]   (PAGE_TRACE_DIST=<built app> skips
 // the build; PAGE_TRACE_OUT=<dir> keeps each trace as JSON for the browser's performance panel)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium.mjs';
+import { appUrl, CPU_SLOWDOWN, NETWORK, PHONE, prepareStates, root, startServer } from './throttled-app.mjs';
 
-const root = resolve(import.meta.dirname, '../..');
-const APP_PORT = 8113;
-const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' };
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-const CPU_SLOWDOWN = 4;
-const BUYER = { user: 'buyer01', password: 'Demo@1234' };
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'];
 
 const work = mkdtempSync(join(tmpdir(), 'qh-page-trace-'));
 const appDist = process.env.PAGE_TRACE_DIST || join(work, 'app');
 let server;
 let browser;
-
-async function startServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(APP_PORT), HOST: '127.0.0.1', DATABASE_URL: `sqlite:${join(work, 'app.db')}`, UPLOAD_DIR: join(work, 'uploads'), APP_DIST_DIR: appDist, SANDBOX_MODE: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${APP_PORT}/web/`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const appUrl = (hash = '') => `http://127.0.0.1:${APP_PORT}/web/${hash}`;
-
-async function prepareStates() {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  await page.goto(appUrl());
-  await page.getByText('同意', { exact: true }).click({ timeout: 30000 });
-  await page.locator('.login-page__user .login-panel__method').first().waitFor({ timeout: 30000 });
-  const login = await context.storageState();
-  const form = page.locator('.login-page__user');
-  await form.getByRole('button', { name: '账号登录' }).click();
-  await form.locator('input[name="user"]').fill(BUYER.user);
-  await form.locator('input[name="password"]').fill(BUYER.password);
-  await form.locator('.agreement-row .van-checkbox').click();
-  await form.getByRole('button', { name: '提交' }).click();
-  await page.locator('.qh-page--top .article-card').first().waitFor({ timeout: 30000 });
-  const signedIn = await context.storageState();
-  await page.locator('.qh-page--top .article-card').first().click();
-  await page.waitForURL(/details\?id=/, { timeout: 30000 });
-  const detailHash = new URL(page.url()).hash;
-  await page.goto(appUrl('#/pages/index/index'));
-  await page.reload();
-  await page.locator('.qh-page--top').getByText('切换商家', { exact: true }).click({ timeout: 30000 });
-  await page.locator('.qh-page--top .merchant-row__name').first().click({ timeout: 30000 });
-  await page.locator('.qh-modal .van-dialog__confirm').click({ timeout: 30000 });
-  await page.waitForURL(/refresh=refresh/, { timeout: 30000 });
-  await page.locator('.qh-page--top .article-card').first().waitFor({ timeout: 30000 });
-  const chosenMerchant = await context.storageState();
-  await context.close();
-  return { login, signedIn, detailHash, chosenMerchant };
-}
 
 async function tracedLoad(name, { url, storageState, ready }) {
   const context = await browser.newContext({ ...PHONE, storageState });
@@ -200,10 +141,10 @@ async function main() {
     const r = spawnSync('npx', ['vite', 'build', '--config', 'app/vite.config.ts', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
     if (r.status !== 0) throw new Error('build failed');
   }
-  server = await startServer();
+  server = await startServer(work, appDist);
   const executablePath = findChromium() ?? (existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null);
   browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
-  const states = await prepareStates();
+  const states = await prepareStates(browser);
   const cases = {
     login: { url: appUrl('#/pages/login/index'), storageState: states.login, ready: '.login-page__user .login-panel__method' },
     home: { url: appUrl('#/pages/index/index'), storageState: states.signedIn, ready: '.qh-page--top .article-card' },
