@@ -4,7 +4,7 @@ import type { DbOrTrx } from '../../db/schema';
 import type { FeedOrder } from './article-orders';
 import { dialectOf } from '../../db/connection';
 import { intParam, msParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
-import { searchNewestRows, titleMatches, titleSearchOf, type NewestFirstList, type TitleSearch } from './title-search.repository';
+import { merchantColumn, searchNewestRows, titleMatches, titleSearchOf, type NewestFirstList, type TitleSearch } from './title-search.repository';
 
 /** The columns of an article card: everything a list shows, never the rich text. */
 export const ARTICLE_CARD_COLUMNS = [
@@ -53,12 +53,9 @@ function feedWhere(db: DbOrTrx, shape: FeedShape, p: FeedParams) {
   // the page's end. The 24-hour orders keep the range: they sort a day's rows anyway.
   const released =
     shape.order.window === null && dialectOf(db) === 'sqlite' ? sql<number>`+${sql.ref('releasetime')}` : sql.ref('releasetime');
-  // A title-index search drives from the index's (few) matches: with the merchant's index open to
-  // it, SQLite would walk every article of a big shop to keep the feed order instead of sorting.
-  const merchant = shape.search === 'indexed' && dialectOf(db) === 'sqlite' ? sql<number>`+${sql.ref('merchant_id')}` : sql.ref('merchant_id');
   let query = db
     .selectFrom('articles')
-    .where(merchant, '=', intParam(p.merchantId))
+    .where(merchantColumn(db, shape.search), '=', intParam(p.merchantId))
     .where('status', '=', sql.lit(1))
     .where(released, '<=', msParam(p.now));
   if (shape.typed) query = query.where('article_type_id', '=', intParam(p.typeId as number));

@@ -45,6 +45,15 @@ export function titleMatches(
   return sql<boolean>`${sql.ref('articles.id')} in (select rowid from articles_title_search where articles_title_search match ${p.titlePhrase}) and ${like}`;
 }
 
+/**
+ * The merchant column of a list's filter. A title-index search drives from the index's (few)
+ * matches: with the merchant's index open to it, SQLite would walk every article of a big shop to
+ * keep the list's order instead of sorting the matches.
+ */
+export function merchantColumn(db: DbOrTrx, search: 'none' | 'like' | 'indexed'): RawBuilder<number> {
+  return search === 'indexed' && dialectOf(db) === 'sqlite' ? sql<number>`+${sql.ref('merchant_id')}` : sql<number>`${sql.ref('merchant_id')}`;
+}
+
 // ---------- a keyword among a list's newest rows ----------
 
 // A keyword that many of a list's articles carry is found sooner by walking the list newest first

@@ -2,11 +2,10 @@ import { sql } from 'kysely';
 import type { Article, NewArticle } from '../../db/articles.table';
 import { AFFILIATION_APPROVED } from '../../db/merchant-affiliations.table';
 import { ORDER_PAID, SERVICE_ARTICLE } from '../../db/orders.table';
-import { dialectOf } from '../../db/connection';
 import type { DbOrTrx } from '../../db/schema';
 import { intParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
 import { ARTICLE_CARD_COLUMNS, countAhead } from '../articles/articles.repository';
-import { searchNewestRows, titleMatches, titleSearchOf, type NewestFirstList, type TitleSearch } from '../articles/title-search.repository';
+import { merchantColumn, searchNewestRows, titleMatches, titleSearchOf, type NewestFirstList, type TitleSearch } from '../articles/title-search.repository';
 import type { ArticleTerms } from './article-form';
 
 export async function findArticle(db: DbOrTrx, id: number): Promise<Article | undefined> {
@@ -147,9 +146,7 @@ interface OwnListShape {
 }
 
 function ownWhere(db: DbOrTrx, shape: OwnListShape, p: OwnListParams) {
-  // As in the buyer's feed, a title-index search drives from the index's matches on SQLite.
-  const merchant = shape.search === 'indexed' && dialectOf(db) === 'sqlite' ? sql<number>`+${sql.ref('merchant_id')}` : sql.ref('merchant_id');
-  let query = db.selectFrom('articles').where(merchant, '=', intParam(p.merchantId));
+  let query = db.selectFrom('articles').where(merchantColumn(db, shape.search), '=', intParam(p.merchantId));
   if (shape.typed) query = query.where('article_type_id', '=', intParam(p.typeId as number));
   if (shape.byStatus) query = query.where('status', '=', intParam(p.status as number));
   if (shape.search !== 'none') query = query.where(titleMatches(db, shape.search === 'indexed', p as Required<OwnListParams>));
