@@ -117,6 +117,8 @@ describe('the operator\'s console', () => {
     await form.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => page.locator('.el-message--error').textContent(), POLL).toContain('账号、密码或动态码错误');
     expect(await page.locator('.bar').count()).toBe(0);
+    // The refusal closes by itself after a few seconds; the checks for errors below look for new ones.
+    await expect.poll(() => page.locator('.el-message--error').count(), POLL).toBe(0);
 
     await signIn(page, admin);
     const cookies = await page.context().cookies();

@@ -56,6 +56,12 @@ async function seed(db: Db, dialect: Dialect, now: number): Promise<void> {
         case when ${n} % 1000 = 10 then 1 else 0 end,
         (${n} * 31) % 1000, ${at}, ${at}, ${at}
       from (${series(dialect, ARTICLES)}) s`.execute(trx);
+    // Every released article has its result (the big shop 19,600 of them): red, black and, one in
+    // seven, void; one in 97 set by the platform after its deadline.
+    await sql`insert into article_results (article_id, merchant_id, result, released_at, corrected, unsettled, marked_at, updated_at)
+      select id, merchant_id, case when id % 7 = 0 then 3 when id % 3 = 0 then 2 else 1 end, releasetime, 0,
+        case when id % 97 = 0 then 1 else 0 end, releasetime, releasetime
+      from articles where status = 1`.execute(trx);
     await seedFollows(trx, dialect, now, { firstBuyer: FIRST_BUYER, buyers: BUYERS, followsPerBuyer: FOLLOWS_PER_BUYER, merchants: MERCHANTS });
   });
   await sql`analyze`.execute(db);

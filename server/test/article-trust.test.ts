@@ -8,6 +8,7 @@ import { runPublicityOnce } from '../src/jobs/publicity';
 import type { Account } from '../src/db/accounts.table';
 import { AFFILIATION_APPROVED } from '../src/db/merchant-affiliations.table';
 import { insertAffiliationIfMissing } from '../src/modules/affiliation/affiliation.repository';
+import { recentDecidedResults, unsettledCounts } from '../src/modules/article-trust/article-trust.repository';
 import { recordOf } from '../src/modules/article-trust/results.service';
 import { dateTimeText } from '../src/modules/articles/date-text';
 import { chooseTypes, createArticle, createMerchant, createType, follow } from './browsing-fixtures';
@@ -286,6 +287,39 @@ forEachMoneyDatabase((ctx) => {
 
       const own = await merchantCall('MerchantIndexList', { page: 1, pageSize: 10 }, await signIn(db, merchant, 'merchant'));
       expect((own.data as { platform_record: unknown }).platform_record).toEqual(expected);
+    });
+
+    it('reads each shop\'s newest 30 decided results past its voids and platform-set ones, and counts the platform-set ones', async () => {
+      const db = ctx().db;
+      const shops = [await createMerchant(db), await createMerchant(db), await createMerchant(db)];
+      const base = Date.now() - 86_400_000;
+      // Per shop, oldest to newest: 40 results cycling 红 黑 走 with a platform-set 黑 every seventh,
+      // the last two 红 then 黑 at one release time; the first two shops' rows interleave.
+      const expected = new Map<number, number[]>();
+      for (const [s, shop] of shops.slice(0, 2).entries()) {
+        const decided: number[] = [];
+        for (let i = 0; i < 40; i++) {
+          const released_at = base + i * 1000 + s - (i === 39 ? 1000 : 0);
+          const id = await createArticle(db, shop.id, typeId, { sealed_at: released_at });
+          const unsettled = i % 7 === 6 ? 1 : 0;
+          const result = unsettled ? 2 : i >= 38 ? i - 37 : [1, 2, 3][(i + s) % 3];
+          await db
+            .insertInto('article_results')
+            .values({ article_id: id, merchant_id: shop.id, result, released_at, unsettled, marked_at: base, updated_at: base })
+            .execute();
+          if (!unsettled && result !== 3) decided.push(result);
+        }
+        // The last two share a release time: the newer by id comes first.
+        const [before, last] = decided.splice(-2);
+        expected.set(shop.id, [last, before, ...decided.reverse()].slice(0, 30));
+      }
+      const ids = shops.map((s) => s.id);
+      const rows = await recentDecidedResults(db, ids, 30);
+      for (const shop of shops) {
+        expect(rows.filter((r) => r.merchant_id === shop.id).map((r) => r.result)).toEqual(expected.get(shop.id) ?? []);
+      }
+      expect(rows.map((r) => r.merchant_id)).toEqual([...rows.map((r) => r.merchant_id)].sort((a, b) => a - b));
+      expect(Object.fromEntries(await unsettledCounts(db, ids))).toEqual({ [shops[0].id]: 5, [shops[1].id]: 5 });
     });
   });
   describe('"不中退"', () => {

@@ -18,6 +18,7 @@ import * as m0015 from './0015_channel_refunds';
 import * as m0016 from './0016_refund_messages';
 import * as m0017 from './0017_web_push_subscriptions';
 import * as m0018 from './0018_feed_newest';
+import * as m0019 from './0019_decided_results';
 
 export const migrations: Record<string, Migration> = {
   '0001_base': m0001,
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0016_refund_messages': m0016,
   '0017_web_push_subscriptions': m0017,
   '0018_feed_newest': m0018,
+  '0019_decided_results': m0019,
 };

@@ -1,7 +1,7 @@
 // Seals, versions and results of articles. A copy has none of its own: every look-up goes to the
 // article it was pulled from (its "root").
 import { sql } from 'kysely';
-import type { ArticleResult } from '../../db/article-trust.table';
+import { RESULT_BLACK, RESULT_RED, type ArticleResult } from '../../db/article-trust.table';
 import { intParam, prepareQuery, type PreparedQuery } from '../../db/prepared-query';
 import type { DbOrTrx, Trx } from '../../db/schema';
 
@@ -267,38 +267,42 @@ function merchantSlots(p: Record<string, number>, count: number) {
   return Array.from({ length: count }, (_id, i) => intParam(p[`m${i}`]));
 }
 
-/** The newest `perMerchant` hits and misses of each merchant (voids left out), newest first. */
+/**
+ * The newest `perMerchant` hits and misses of each merchant (voids and platform-set results left
+ * out), newest first. Each merchant's rows are a walk down `article_results_decided`, which holds
+ * exactly these rows: the cost is the rows returned, not the merchant's history.
+ */
 export async function recentDecidedResults(
   db: DbOrTrx,
   merchantIds: number[],
   perMerchant: number,
-  decided: number[],
 ): Promise<{ merchant_id: number; result: number }[]> {
   if (merchantIds.length === 0) return [];
-  // The window and the results asked for are written into the text: they are the caller's constants.
-  if (!Number.isInteger(perMerchant) || perMerchant < 1 || !decided.every(Number.isInteger)) {
-    throw new Error('recentDecidedResults: bad window or results');
-  }
+  if (!Number.isInteger(perMerchant) || perMerchant < 1) throw new Error('recentDecidedResults: bad window');
   const count = merchantIds.length;
-  const statement = recordStatement(`recent:${count}:${perMerchant}:${decided.join(',')}`, () =>
+  const statement = recordStatement(`recent:${count}:${perMerchant}`, () =>
     prepareQuery((pdb, p: Record<string, number>) => {
-      const ranked = pdb
-        .selectFrom('article_results')
-        .select([
-          'merchant_id',
-          'result',
-          'released_at',
-          'article_id',
-          sql<number>`row_number() over (partition by merchant_id order by released_at desc, article_id desc)`.as('rn'),
-        ])
-        .where('merchant_id', 'in', merchantSlots(p, count))
-        .where('result', 'in', decided.map((r) => sql.lit(r)))
-        .where('unsettled', '=', sql.lit(0))
-        .as('ranked');
+      const newest = (i: number) =>
+        pdb
+          .selectFrom((eb) =>
+            eb
+              .selectFrom('article_results')
+              .select(['merchant_id', 'result', 'released_at', 'article_id'])
+              .where('merchant_id', '=', intParam(p[`m${i}`]))
+              // The same terms as the index's own condition, written out, so that it is chosen.
+              .where('unsettled', '=', sql.lit(0))
+              .where('result', 'in', [sql.lit(RESULT_RED), sql.lit(RESULT_BLACK)])
+              .orderBy('released_at', 'desc')
+              .orderBy('article_id', 'desc')
+              .limit(perMerchant)
+              .as(`m${i}`),
+          )
+          .selectAll();
+      let all = newest(0);
+      for (let i = 1; i < count; i++) all = all.unionAll(newest(i));
       return pdb
-        .selectFrom(ranked)
+        .selectFrom(all.as('recent'))
         .select(['merchant_id', 'result'])
-        .where('rn', '<=', sql.lit(perMerchant))
         .orderBy('merchant_id')
         .orderBy('released_at', 'desc')
         .orderBy('article_id', 'desc');

@@ -140,7 +140,7 @@ export function recordOf(results: readonly number[], unsettled = 0): PlatformRec
 export async function platformRecords(db: DbOrTrx, merchantIds: number[]): Promise<Map<number, PlatformRecord>> {
   const ids = [...new Set(merchantIds)];
   const [rows, unsettled] = await Promise.all([
-    repo.recentDecidedResults(db, ids, 30, [RESULT_RED, RESULT_BLACK]),
+    repo.recentDecidedResults(db, ids, 30),
     repo.unsettledCounts(db, ids),
   ]);
   const byMerchant = new Map<number, number[]>(ids.map((id) => [id, []]));
