@@ -8,7 +8,7 @@ import { runPublicityOnce } from '../src/jobs/publicity';
 import type { Account } from '../src/db/accounts.table';
 import { AFFILIATION_APPROVED } from '../src/db/merchant-affiliations.table';
 import { insertAffiliationIfMissing } from '../src/modules/affiliation/affiliation.repository';
-import { recentDecidedResults, unsettledCounts } from '../src/modules/article-trust/article-trust.repository';
+import { merchantRecordRows } from '../src/modules/article-trust/article-trust.repository';
 import { recordOf } from '../src/modules/article-trust/results.service';
 import { dateTimeText } from '../src/modules/articles/date-text';
 import { chooseTypes, createArticle, createMerchant, createType, follow } from './browsing-fixtures';
@@ -313,13 +313,12 @@ forEachMoneyDatabase((ctx) => {
         const [before, last] = decided.splice(-2);
         expected.set(shop.id, [last, before, ...decided.reverse()].slice(0, 30));
       }
-      const ids = shops.map((s) => s.id);
-      const rows = await recentDecidedResults(db, ids, 30);
-      for (const shop of shops) {
-        expect(rows.filter((r) => r.merchant_id === shop.id).map((r) => r.result)).toEqual(expected.get(shop.id) ?? []);
-      }
-      expect(rows.map((r) => r.merchant_id)).toEqual([...rows.map((r) => r.merchant_id)].sort((a, b) => a - b));
-      expect(Object.fromEntries(await unsettledCounts(db, ids))).toEqual({ [shops[0].id]: 5, [shops[1].id]: 5 });
+      const rows = await merchantRecordRows(db, shops.map((s) => s.id), 30);
+      expect(Object.fromEntries(rows.map((r) => [r.merchant_id, [Array.from(r.results, Number), r.unsettled]]))).toEqual({
+        [shops[0].id]: [expected.get(shops[0].id), 5],
+        [shops[1].id]: [expected.get(shops[1].id), 5],
+        [shops[2].id]: [[], 0],
+      });
     });
   });
   describe('"不中退"', () => {

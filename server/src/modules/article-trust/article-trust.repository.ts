@@ -267,49 +267,63 @@ function merchantSlots(p: Record<string, number>, count: number) {
   return Array.from({ length: count }, (_id, i) => intParam(p[`m${i}`]));
 }
 
+export interface RecordRow {
+  merchant_id: number;
+  /** The newest decided results, newest first, one digit each (RESULT_RED, RESULT_BLACK). */
+  results: string;
+  /** Results the platform set because a "不中退" deadline passed unmarked. */
+  unsettled: number;
+}
+
 /**
- * The newest `perMerchant` hits and misses of each merchant (voids and platform-set results left
- * out), newest first. Each merchant's rows are a walk down `article_results_decided`, which holds
- * exactly these rows: the cost is the rows returned, not the merchant's history.
+ * Per merchant, one row: its newest `perMerchant` hits and misses (voids and platform-set results
+ * left out) and its count of platform-set results. Each merchant's results are a walk down
+ * `article_results_decided` and its count one over `article_results_unsettled`, indexes that hold
+ * just those rows: the cost is what is read, not the merchant's history. The results come back as
+ * one string per merchant, since building a row object for each result cost more than the reads.
  */
-export async function recentDecidedResults(
-  db: DbOrTrx,
-  merchantIds: number[],
-  perMerchant: number,
-): Promise<{ merchant_id: number; result: number }[]> {
+export async function merchantRecordRows(db: DbOrTrx, merchantIds: number[], perMerchant: number): Promise<RecordRow[]> {
   if (merchantIds.length === 0) return [];
-  if (!Number.isInteger(perMerchant) || perMerchant < 1) throw new Error('recentDecidedResults: bad window');
+  if (!Number.isInteger(perMerchant) || perMerchant < 1) throw new Error('merchantRecordRows: bad window');
   const count = merchantIds.length;
-  const statement = recordStatement(`recent:${count}:${perMerchant}`, () =>
+  const statement = recordStatement(`records:${count}:${perMerchant}`, () =>
     prepareQuery((pdb, p: Record<string, number>) => {
-      const newest = (i: number) =>
-        pdb
-          .selectFrom((eb) =>
+      const one = (i: number) => {
+        const merchant = intParam(p[`m${i}`]);
+        return pdb
+          .selectNoFrom((eb) => [
+            merchant.as('merchant_id'),
+            eb
+              .selectFrom((inner) =>
+                inner
+                  .selectFrom('article_results')
+                  .select(['result', 'released_at', 'article_id'])
+                  .where('merchant_id', '=', merchant)
+                  // The index's own condition, written out the same, so that it is chosen.
+                  .where('unsettled', '=', sql.lit(0))
+                  .where('result', 'in', [sql.lit(RESULT_RED), sql.lit(RESULT_BLACK)])
+                  .orderBy('released_at', 'desc')
+                  .orderBy('article_id', 'desc')
+                  .limit(perMerchant)
+                  .as('newest'),
+              )
+              .select(sql<string>`string_agg(cast(result as text), '' order by released_at desc, article_id desc)`.as('results'))
+              .as('results'),
             eb
               .selectFrom('article_results')
-              .select(['merchant_id', 'result', 'released_at', 'article_id'])
-              .where('merchant_id', '=', intParam(p[`m${i}`]))
-              // The same terms as the index's own condition, written out, so that it is chosen.
-              .where('unsettled', '=', sql.lit(0))
-              .where('result', 'in', [sql.lit(RESULT_RED), sql.lit(RESULT_BLACK)])
-              .orderBy('released_at', 'desc')
-              .orderBy('article_id', 'desc')
-              .limit(perMerchant)
-              .as(`m${i}`),
-          )
-          .selectAll();
-      let all = newest(0);
-      for (let i = 1; i < count; i++) all = all.unionAll(newest(i));
-      return pdb
-        .selectFrom(all.as('recent'))
-        .select(['merchant_id', 'result'])
-        .orderBy('merchant_id')
-        .orderBy('released_at', 'desc')
-        .orderBy('article_id', 'desc');
+              .select((c) => c.fn.countAll<number>().as('n'))
+              .where('merchant_id', '=', merchant)
+              .where('unsettled', '=', sql.lit(1))
+              .as('unsettled'),
+          ]);
+      };
+      let all = one(0);
+      for (let i = 1; i < count; i++) all = all.unionAll(one(i));
+      return all;
     }),
   );
   const { rows } = await statement.execute(db, merchantParams(merchantIds));
-  return rows;
+  return rows.map((r) => ({ merchant_id: Number(r.merchant_id), results: r.results ?? '', unsettled: Number(r.unsettled) }));
 }
 
 /** How many versions each (root) article has: 0 not sealed, 1 sealed, more after later edits. */
@@ -324,20 +338,3 @@ export async function versionCounts(db: DbOrTrx, articleIds: number[]): Promise<
   return new Map(rows.map((r) => [r.article_id, Number(r.n)]));
 }
 
-/** Per merchant: results the platform set because a "不中退" deadline passed unmarked. */
-export async function unsettledCounts(db: DbOrTrx, merchantIds: number[]): Promise<Map<number, number>> {
-  if (merchantIds.length === 0) return new Map();
-  const count = merchantIds.length;
-  const statement = recordStatement(`unsettled:${count}`, () =>
-    prepareQuery((pdb, p: Record<string, number>) =>
-      pdb
-        .selectFrom('article_results')
-        .select(['merchant_id', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('merchant_id', 'in', merchantSlots(p, count))
-        .where('unsettled', '=', sql.lit(1))
-        .groupBy('merchant_id'),
-    ),
-  );
-  const { rows } = await statement.execute(db, merchantParams(merchantIds));
-  return new Map(rows.map((r) => [r.merchant_id, Number(r.n)]));
-}

@@ -139,13 +139,10 @@ export function recordOf(results: readonly number[], unsettled = 0): PlatformRec
 /** The records of several merchants (a page of the directory), in one query. */
 export async function platformRecords(db: DbOrTrx, merchantIds: number[]): Promise<Map<number, PlatformRecord>> {
   const ids = [...new Set(merchantIds)];
-  const [rows, unsettled] = await Promise.all([
-    repo.recentDecidedResults(db, ids, 30),
-    repo.unsettledCounts(db, ids),
-  ]);
-  const byMerchant = new Map<number, number[]>(ids.map((id) => [id, []]));
-  for (const row of rows) byMerchant.get(row.merchant_id)?.push(row.result);
-  return new Map([...byMerchant].map(([id, results]) => [id, recordOf(results, unsettled.get(id) ?? 0)]));
+  const rows = await repo.merchantRecordRows(db, ids, 30);
+  const records = new Map<number, PlatformRecord>(ids.map((id) => [id, EMPTY_RECORD]));
+  for (const row of rows) records.set(row.merchant_id, recordOf(Array.from(row.results, Number), row.unsettled));
+  return records;
 }
 
 export async function platformRecord(db: DbOrTrx, merchantId: number): Promise<PlatformRecord> {
