@@ -263,10 +263,6 @@ function merchantParams(merchantIds: number[]): Record<string, number> {
   return Object.fromEntries(merchantIds.map((id, i) => [`m${i}`, id]));
 }
 
-function merchantSlots(p: Record<string, number>, count: number) {
-  return Array.from({ length: count }, (_id, i) => intParam(p[`m${i}`]));
-}
-
 export interface RecordRow {
   merchant_id: number;
   /** The newest decided results, newest first, one digit each (RESULT_RED, RESULT_BLACK). */
