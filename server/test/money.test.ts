@@ -2,7 +2,7 @@
 // zero, ledger balanced; the promotion shares; and the same under concurrency.
 import { describe, expect, it } from 'vitest';
 import { ORDER_PAID } from '../src/db/orders.table';
-import { balanceOf, incomeOf, promotionIncomeOf, setPromotionRatio, walletFieldsOf } from '../src/modules/wallet/wallet.service';
+import { balanceOf, incomeOf, promotionIncomeOf, setPromotionRatio } from '../src/modules/wallet/wallet.service';
 import { splitPromotion } from '../src/modules/wallet/promotion';
 import type { InviterChainRow } from '../src/modules/wallet/wallet.repository';
 import { call } from './support';
@@ -46,7 +46,7 @@ describe('promotion split', () => {
 forEachMoneyDatabase((ctx) => {
   describe('paying an article with the balance', () => {
     it('moves the price from the buyer to the merchant, opens the article and books a balanced journal', async () => {
-      const { app, db, config } = ctx();
+      const { app, db } = ctx();
       const shop = await createShop(db);
       const articleId = await shop.article({ price_cents: 1250 });
       const buyer = await createBuyer(db);
@@ -59,7 +59,8 @@ forEachMoneyDatabase((ctx) => {
 
       expect(await balanceOf(db, buyer.account.id)).toBe(750);
       expect(await incomeOf(db, shop.merchant.id)).toBe(1250);
-      expect(await walletFieldsOf(db, config, buyer.account.id)).toEqual({ money: 7.5, max_recharge_amount: 5000 });
+      const own = (await call(app, 'api/yonghu/userInfo', { method: 'GET', token: buyer.token })).json();
+      expect(own.data).toMatchObject({ money: 7.5, max_recharge_amount: 5000 });
       const detail = (await call(app, 'api/Article/detail', { method: 'GET', token: buyer.token, params: { id: articleId } })).json();
       expect(detail.data).toMatchObject({ is_pay: 1, content: '<p>SECRET-PAID-CONTENT</p>' });
       const journal = await db.selectFrom('ledger_journals').selectAll().where('kind', '=', 'article_purchase').execute();

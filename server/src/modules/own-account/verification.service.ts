@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppConfig } from '../../config';
 import type { Account } from '../../db/accounts.table';
-import type { Db, DbOrTrx } from '../../db/schema';
+import type { Db } from '../../db/schema';
 import { Refusal } from '../../http/errors';
 import { identityCipher } from '../../lib/identity-cipher';
 import { nowMs } from '../../lib/time';
@@ -36,15 +36,16 @@ export interface VerificationFields {
   mobile: string;
 }
 
-/** The real-name part of the account's own record (`UserInfo`). */
-export async function verificationFieldsOf(db: DbOrTrx, accountId: number): Promise<VerificationFields> {
-  const row = await repo.findVerification(db, accountId);
-  if (!row) return { name: '', idcard: '', bank: '', mobile: '' };
+/** The real-name part of the account's own record (`UserInfo`), from its verification row if any. */
+export function verificationFieldsFrom(
+  row: { name: string | null; idcard_last4: string | null; bank_last4: string | null; mobile: string | null } | undefined,
+): VerificationFields {
+  if (!row || row.name === null) return { name: '', idcard: '', bank: '', mobile: '' };
   return {
     name: row.name,
-    idcard: masked(row.idcard_last4, MASKED_ID_LENGTH),
-    bank: masked(row.bank_last4, MASKED_BANK_LENGTH),
-    mobile: row.mobile,
+    idcard: masked(row.idcard_last4 ?? '', MASKED_ID_LENGTH),
+    bank: masked(row.bank_last4 ?? '', MASKED_BANK_LENGTH),
+    mobile: row.mobile ?? '',
   };
 }
 

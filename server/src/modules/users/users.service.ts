@@ -5,14 +5,13 @@ import type { Account } from '../../db/accounts.table';
 import type { DbOrTrx } from '../../db/schema';
 import type { Session } from '../../db/sessions.table';
 import { promotionCodeOf } from '../invitations/promotion-code';
-import { incomeOfAccount } from '../merchant-figures/merchant-figures.repository';
 import { yuanFromCents } from '../articles/price';
-import { promotionAccount } from '../wallet/ledger';
-import { promotionRatioOf } from '../wallet/wallet.service';
-import { withdrawFieldsOf, type WithdrawFields } from '../wallet/withdrawals.service';
+import { balanceAccount, promotionAccount } from '../wallet/ledger';
+import { ratioPercent, walletFieldsFrom, type WalletFields } from '../wallet/wallet.service';
+import { earnedAccountOf, withdrawFieldsFrom, type WithdrawFields } from '../wallet/withdrawals.service';
 import { hasOwnUsername } from '../own-account/credentials.service';
-import { verificationFieldsOf, type VerificationFields } from '../own-account/verification.service';
-import { walletFieldsOf, type WalletFields } from '../wallet/wallet.service';
+import { verificationFieldsFrom, type VerificationFields } from '../own-account/verification.service';
+import { findOwnFigures } from './users.repository';
 
 export interface UserIdentity {
   id: number;
@@ -66,21 +65,22 @@ export async function userInfo(db: DbOrTrx, config: AppConfig, account: Account,
   const identity = identityOf(account);
   // A WeChat or Apple account's generated name is not its own: empty, so that the user may choose one.
   if (!hasOwnUsername(account)) identity.username = '';
-  const [verification, wallet, withdraw, promotion, ratio, code] = await Promise.all([
-    verificationFieldsOf(db, account.id),
-    walletFieldsOf(db, config, account.id),
-    withdrawFieldsOf(db, config, { account, session }),
-    incomeOfAccount(db, promotionAccount(account.id).key, []),
-    promotionRatioOf(db, account.id),
+  const [figures, code] = await Promise.all([
+    findOwnFigures(db, {
+      accountId: account.id,
+      balanceKey: balanceAccount(account.id).key,
+      earnedKey: earnedAccountOf({ account, session }).key,
+      promotionKey: promotionAccount(account.id).key,
+    }),
     promotionCodeOf(config, account),
   ]);
   return {
     ...identity,
-    ...verification,
-    ...wallet,
-    ...withdraw,
-    cumulative_income: yuanFromCents(promotion.total),
-    agent_ratio: ratio,
+    ...verificationFieldsFrom(figures),
+    ...walletFieldsFrom(config, Number(figures?.balance_cents ?? 0)),
+    ...withdrawFieldsFrom(config, Number(figures?.earned_cents ?? 0)),
+    cumulative_income: yuanFromCents(Number(figures?.promotion_income_cents ?? 0)),
+    agent_ratio: ratioPercent(figures?.ratio_bp),
     code,
   };
 }

@@ -29,17 +29,18 @@ export interface WalletFields {
 }
 
 /** The money fields of the account's own record (`UserInfo`). */
-export async function walletFieldsOf(db: DbOrTrx, config: Pick<AppConfig, 'maxRechargeCents'>, accountId: number): Promise<WalletFields> {
-  return {
-    money: yuanFromCents(await balanceOf(db, accountId)),
-    max_recharge_amount: yuanFromCents(config.maxRechargeCents),
-  };
+export function walletFieldsFrom(config: Pick<AppConfig, 'maxRechargeCents'>, balanceCents: number): WalletFields {
+  return { money: yuanFromCents(balanceCents), max_recharge_amount: yuanFromCents(config.maxRechargeCents) };
+}
+
+/** Hundredths of a percent as the screens show a ratio (12.5 = 12.5%); null when none is set. */
+export function ratioPercent(bp: number | null | undefined): number | null {
+  return bp === undefined || bp === null ? null : bp / 100;
 }
 
 /** A promoter's or agent's ratio in percent (12.5 = 12.5%); null when none is set. */
 export async function promotionRatioOf(db: DbOrTrx, accountId: number): Promise<number | null> {
-  const bp = await findPromotionRatio(db, accountId);
-  return bp === undefined ? null : bp / 100;
+  return ratioPercent(await findPromotionRatio(db, accountId));
 }
 
 export async function setPromotionRatio(db: DbOrTrx, accountId: number, percent: number): Promise<void> {

@@ -81,17 +81,13 @@ export interface WithdrawFields {
   withdrawable_money: number;
 }
 
-/** What the withdrawal screen reads from `UserInfo`. */
-export async function withdrawFieldsOf(
-  db: DbOrTrx,
-  config: Pick<AppConfig, 'withdrawFeeBp' | 'minWithdrawCents' | 'maxWithdrawCents'>,
-  ctx: { account: Account; session: Session | null },
-): Promise<WithdrawFields> {
+/** What the withdrawal screen reads from `UserInfo`; `earnedCents` is the balance of `earnedAccountOf`. */
+export function withdrawFieldsFrom(config: Pick<AppConfig, 'withdrawFeeBp' | 'minWithdrawCents' | 'maxWithdrawCents'>, earnedCents: number): WithdrawFields {
   return {
     max_withdraw_amount: yuanFromCents(config.maxWithdrawCents),
     min_withdraw_amount: yuanFromCents(config.minWithdrawCents),
     withdrawal_commission: withdrawalFeeText(config),
-    withdrawable_money: yuanFromCents(await findAccountBalance(db, earnedAccountOf(ctx).key)),
+    withdrawable_money: yuanFromCents(earnedCents),
   };
 }
 
