@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type OpenedDatabase } from '../src/db/connection';
 import type { Db } from '../src/db/schema';
 
@@ -73,6 +74,92 @@ describe('SQLite driver', () => {
       expect(compiled.sql).toMatch(/limit \?$/);
       expect(compiled.parameters).toEqual([limit]);
     }
+  });
+});
+
+describe('SQLite transactions that end while others wait', () => {
+  let dir: string;
+  let opened: OpenedDatabase;
+  let commits: string[];
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-sqlite-'));
+    opened = await openDatabase(`sqlite:${path.join(dir, 'group.db')}`);
+    await sql`create table t (id integer primary key, v text)`.execute(opened.db);
+    commits = [];
+    const exec = Database.prototype.exec;
+    vi.spyOn(Database.prototype, 'exec').mockImplementation(function (this: Database.Database, text: string) {
+      if (text === 'commit') commits.push(text);
+      return exec.call(this, text);
+    });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await opened.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const insert = (db: Db, id: number, after?: () => Promise<void>) =>
+    db.transaction().execute(async (trx) => {
+      await sql`insert into t (id, v) values (${id}, ${`row ${id}`})`.execute(trx);
+      await after?.();
+      return id;
+    });
+  const ids = async () => (await sql<{ id: number }>`select id from t order by id`.execute(opened.db)).rows.map((r) => r.id);
+  // What another process sees: only what was committed.
+  const committedIds = () => {
+    const other = new Database(path.join(dir, 'group.db'), { readonly: true });
+    try {
+      return (other.prepare('select id from t order by id').all() as { id: number }[]).map((r) => r.id);
+    } finally {
+      other.close();
+    }
+  };
+
+  it('share one commit, keep each other\'s work when one rolls back, and answer only once it is on disk', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        insert(opened.db, i + 1, async () => {
+          if (i === 4) throw new Error('refused');
+        }).then((id) => {
+          // Each answer comes once its row is committed.
+          expect(committedIds()).toContain(id);
+          return id;
+        }),
+      ),
+    );
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error).message))).toEqual([1, 2, 3, 4, 'refused', 6, 7, 8, 9, 10]);
+    expect(await ids()).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10]);
+    expect(committedIds()).toEqual([1, 2, 3, 4, 6, 7, 8, 9, 10]);
+    expect(commits.length).toBeLessThan(5);
+  });
+
+  it('commit before a query from outside them reads, so it never sees what is not on disk', async () => {
+    const seen: number[][] = [];
+    const work = [insert(opened.db, 1), insert(opened.db, 2), sql`select 1`.execute(opened.db).then(() => seen.push(committedIds())), insert(opened.db, 3)];
+    await Promise.all(work);
+    expect(seen).toEqual([[1, 2]]);
+    expect(committedIds()).toEqual([1, 2, 3]);
+  });
+
+  it('fail together when the database rolls back their shared transaction', async () => {
+    await sql`insert into t (id, v) values (100, 'taken')`.execute(opened.db);
+    const results = await Promise.allSettled([
+      insert(opened.db, 1),
+      insert(opened.db, 2),
+      // A conflict that SQLite answers by rolling back the whole transaction.
+      opened.db.transaction().execute((trx) => sql`insert or rollback into t (id, v) values (100, 'again')`.execute(trx)),
+      insert(opened.db, 3),
+    ]);
+    // The first two had ended and waited for the shared commit, which never came: they fail too.
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected', 'fulfilled']);
+    expect(await ids()).toEqual([3, 100]);
+    expect(committedIds()).toEqual([3, 100]);
+  });
+
+  it('commit at once when nobody waits', async () => {
+    await insert(opened.db, 1);
+    expect(commits).toHaveLength(1);
+    expect(committedIds()).toEqual([1]);
   });
 });
 

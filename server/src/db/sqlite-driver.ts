@@ -4,7 +4,7 @@
 // free connection is taken without waiting. Statements are prepared once per text, and rows are
 // read as arrays and made into objects here, which is cheaper than better-sqlite3's objects.
 // Transactions begin immediate; a database busy with another process's write is waited for
-// asynchronously.
+// asynchronously. Transactions that end while others wait for the connection share one commit.
 import type SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
@@ -126,10 +126,48 @@ function toObjects<R>(rows: unknown[][], columns: string[]): R[] {
   return out;
 }
 
+/**
+ * Transactions that end while others wait share one commit, at most this many: a commit is a flush
+ * to disk, which costs more than a small transaction's statements.
+ */
+const GROUP_LIMIT = 32;
+const GROUP_SAVEPOINT = 'grouped_transaction';
+
+interface PendingCommit {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** One turn with the connection: what Kysely holds between acquiring and releasing it. */
+class Lease implements DatabaseConnection {
+  /** Its transaction runs inside a group's open SQLite transaction, as a savepoint. */
+  grouped = false;
+  /** Its transaction is done and the connection went on while its commit waits for the group's. */
+  passedOn = false;
+
+  constructor(readonly driver: OneConnectionDriver) {}
+
+  executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    return this.driver.execute<R>(this, compiledQuery);
+  }
+
+  streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    return this.driver.stream<R>(this, compiledQuery);
+  }
+}
+
 class OneConnectionDriver implements Driver {
   readonly #connection: OneConnection;
   #held = false;
   readonly #waiting: (() => void)[] = [];
+  /** The lease whose transaction is running, if any. */
+  #inTransaction: Lease | null = null;
+  /**
+   * Transactions whose work is done inside the SQLite transaction still open, waiting for its
+   * commit; null when no group is open. A query from outside them commits the group first, so that
+   * nobody reads what is not yet on disk.
+   */
+  #group: PendingCommit[] | null = null;
 
   constructor(sqlite: SQLite.Database) {
     this.#connection = new OneConnection(sqlite);
@@ -140,16 +178,73 @@ class OneConnectionDriver implements Driver {
   acquireConnection(): Promise<DatabaseConnection> {
     if (!this.#held) {
       this.#held = true;
-      return Promise.resolve(this.#connection);
+      return Promise.resolve(new Lease(this));
     }
-    return new Promise((resolve) => this.#waiting.push(() => resolve(this.#connection)));
+    return new Promise((resolve) => this.#waiting.push(() => resolve(new Lease(this))));
   }
 
-  async releaseConnection(): Promise<void> {
+  /** The connection passes straight to the longest waiter; it is free only when nobody waits. */
+  #passOn(): void {
     const next = this.#waiting.shift();
-    // The connection passes straight to the longest waiter; it is free only when nobody waits.
     if (next) next();
     else this.#held = false;
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    if (lease.passedOn) return;
+    // A grouped transaction that rolled back leaves the group open: it goes on, or commits now.
+    if (this.#group && this.#waiting.length === 0) this.#commitGroup();
+    this.#passOn();
+  }
+
+  execute<R>(lease: Lease, compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#group && this.#inTransaction !== lease) this.#commitGroupQuietly();
+    const result = this.#connection.executeQuery<R>(compiledQuery);
+    this.#checkGroupAlive();
+    return result;
+  }
+
+  stream<R>(lease: Lease, compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (this.#group && this.#inTransaction !== lease) this.#commitGroupQuietly();
+    return this.#connection.streamQuery<R>(compiledQuery);
+  }
+
+  #raw(sqlText: string): Promise<QueryResult<unknown>> {
+    return this.#connection.executeQuery(CompiledQuery.raw(sqlText));
+  }
+
+  /** Commits the open SQLite transaction and answers the group's waiting commits; throws if it fails. */
+  #commitGroup(): void {
+    const pending = this.#group ?? [];
+    this.#group = null;
+    try {
+      this.#connection.sqlite.exec('commit');
+    } catch (error) {
+      if (this.#connection.sqlite.inTransaction) this.#connection.sqlite.exec('rollback');
+      for (const commit of pending) commit.reject(error);
+      throw error;
+    }
+    for (const commit of pending) commit.resolve();
+  }
+
+  /** Before a query from outside the group: its transactions learn a failed commit; the query runs. */
+  #commitGroupQuietly(): void {
+    try {
+      this.#commitGroup();
+    } catch {
+      // Every transaction of the group has its error.
+    }
+  }
+
+  /** SQLite rolls the whole transaction back on some failures (a full disk): the group is lost. */
+  #checkGroupAlive(): void {
+    if (this.#group && !this.#connection.sqlite.inTransaction) {
+      const pending = this.#group;
+      this.#group = null;
+      const lost = new Error('the database rolled back a shared commit');
+      for (const commit of pending) commit.reject(lost);
+    }
   }
 
   // SQLite has one isolation level; settings are ignored, as Kysely's own driver does.
@@ -157,18 +252,49 @@ class OneConnectionDriver implements Driver {
   // transaction begun deferred that reads and then writes fails at its first write if another
   // process wrote in between, and no wait can save it.
   async beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    const lease = connection as Lease;
+    if (this.#group) {
+      await this.#raw(`savepoint ${GROUP_SAVEPOINT}`);
+      lease.grouped = true;
+    } else {
+      await this.#raw('begin immediate');
+    }
+    this.#inTransaction = lease;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'));
+    const lease = connection as Lease;
+    if (lease.grouped) await this.#raw(`release ${GROUP_SAVEPOINT}`);
+    this.#inTransaction = null;
+    const room = (this.#group?.length ?? 0) < GROUP_LIMIT - 1;
+    // Requests that are on their way to a transaction of their own get one turn of the event loop
+    // to ask for the connection; under no load the turn comes at once.
+    if (room && this.#waiting.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // Others wait: the SQLite transaction stays open for them and this one's commit is theirs too.
+    if (room && this.#waiting.length > 0) {
+      const durable = new Promise<void>((resolve, reject) => (this.#group ??= []).push({ resolve, reject }));
+      lease.passedOn = true;
+      this.#passOn();
+      return durable;
+    }
+    this.#commitGroup();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'));
+    const lease = connection as Lease;
+    this.#inTransaction = null;
+    // Already ended by SQLite: a statement that failed that way, or a commit that failed.
+    if (lease.passedOn || !this.#connection.sqlite.inTransaction) return;
+    if (lease.grouped) {
+      await this.#raw(`rollback to ${GROUP_SAVEPOINT}`);
+      await this.#raw(`release ${GROUP_SAVEPOINT}`);
+      return;
+    }
+    await this.#raw('rollback');
   }
 
   async destroy(): Promise<void> {
+    if (this.#group) this.#commitGroupQuietly();
     this.#connection.sqlite.close();
   }
 }
