@@ -1,6 +1,7 @@
 // The parts of the account's own record that other tables hold, read in one statement: `UserInfo`
 // runs on every start of the app and every visit to "我的".
 import { intParam, prepareQuery } from '../../db/prepared-query';
+import type { DbOrTrx } from '../../db/schema';
 import { incomeTotalQuery } from '../merchant-figures/merchant-figures.repository';
 
 export interface OwnFiguresKeys {
@@ -41,6 +42,6 @@ const ownFigures = prepareQuery((db, p: OwnFiguresKeys) => {
     ]);
 });
 
-export async function findOwnFigures(db: Parameters<typeof ownFigures.execute>[0], keys: OwnFiguresKeys): Promise<OwnFiguresRow | undefined> {
+export async function findOwnFigures(db: DbOrTrx, keys: OwnFiguresKeys): Promise<OwnFiguresRow | undefined> {
   return (await ownFigures.execute(db, keys)).rows[0] as OwnFiguresRow | undefined;
 }
