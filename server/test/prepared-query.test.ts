@@ -1,7 +1,8 @@
 // Statements compiled once and run with each call's values (modules/articles/prepared-query.ts).
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { intParam, prepareQuery } from '../src/db/prepared-query';
-import { forEachDatabase } from './support';
+import { forEachDatabase, openTempDatabase, testDatabases, type TestDatabase } from './support';
 
 forEachDatabase((ctx) => {
   describe('prepareQuery', () => {
@@ -46,5 +47,31 @@ forEachDatabase((ctx) => {
       });
       expect(seen).toEqual(['pq.trx']);
     });
+  });
+});
+
+describe.runIf(testDatabases().some((d) => d.dialect === 'postgres'))('statements planned once on PostgreSQL', () => {
+  it('go by name, each connection planning them once, and keep answering after their table gains a column', async () => {
+    // One connection, so that every run meets the statement that connection prepared.
+    const temp = await openTempDatabase(testDatabases().find((d) => d.dialect === 'postgres') as TestDatabase, { poolSize: 1 });
+    try {
+      const { db } = temp;
+      await sql`create table planned (id integer primary key, v text not null)`.execute(db);
+      await sql`insert into planned (id, v) values (1, 'a')`.execute(db);
+      const all = prepareQuery((pdb) => pdb.selectFrom('planned' as never).selectAll(), { planOnce: true });
+      const once = prepareQuery((pdb) => pdb.selectFrom('planned' as never).selectAll());
+
+      expect((await all.execute(db, {})).rows).toEqual([{ id: 1, v: 'a' }]);
+      expect((await once.execute(db, {})).rows).toEqual([{ id: 1, v: 'a' }]);
+      const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+      expect(prepared.rows.map((r) => r.statement)).toEqual([expect.stringMatching(/^\/\* plan once \*\/ select \* from "planned"/)]);
+
+      // Another process migrates: the prepared statement's rows no longer fit; the text is sent as it is.
+      await sql`alter table planned add column w text not null default 'x'`.execute(db);
+      expect((await all.execute(db, {})).rows).toEqual([{ id: 1, v: 'a', w: 'x' }]);
+      expect((await all.execute(db, {})).rows).toEqual([{ id: 1, v: 'a', w: 'x' }]);
+    } finally {
+      await temp.dispose();
+    }
   });
 });

@@ -53,7 +53,7 @@ export interface TempDatabase extends OpenedDatabase {
 }
 
 /** An empty database of the given kind (not migrated). */
-export async function openTempDatabase(target: TestDatabase): Promise<TempDatabase> {
+export async function openTempDatabase(target: TestDatabase, options: { poolSize?: number } = {}): Promise<TempDatabase> {
   if (target.dialect === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-db-'));
     const opened = await openDatabase(`sqlite:${path.join(dir, 'test.db')}`);
@@ -69,7 +69,7 @@ export async function openTempDatabase(target: TestDatabase): Promise<TempDataba
   // on its own, a caller drops its schema when done.
   const run = process.env.QH_TEST_RUN;
   const schema = `t_${run ?? 'solo'}_${process.pid}_${randomBytes(4).toString('hex')}`;
-  const opened = await openDatabase(target.url, { schema, poolSize: 5 });
+  const opened = await openDatabase(target.url, { schema, poolSize: options.poolSize ?? 5 });
   return {
     ...opened,
     dispose: async () => {

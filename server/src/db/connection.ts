@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { planMarkedOnce } from './pg-plan-once';
 import { Kysely, PostgresAdapter } from 'kysely';
 import { OwnSchemaPostgresDialect } from './schema-introspector';
 import { BUSY_WAIT_MS, OneConnectionSqliteDialect, SqliteLimitLiterals } from './sqlite-driver';
@@ -76,6 +77,7 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
       max: options.poolSize ?? 10,
       ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
     });
+    planMarkedOnce(pool);
     const db = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     return {
       db,

@@ -2,6 +2,7 @@
 // with each request's values: building and compiling a query costs more than running these.
 import { sql, type Compilable, type CompiledQuery, type QueryResult, type RawBuilder } from 'kysely';
 import { dialectOf, type DialectName } from './connection';
+import { PLAN_ONCE } from './pg-plan-once';
 import type { DbOrTrx } from './schema';
 
 /** Stands for a parameter while the query is built; replaced by the caller's value on each run. */
@@ -17,7 +18,10 @@ export interface PreparedQuery<P, R> {
  * `build` receives stand-ins for the parameters: it must hand them to Kysely untouched (compare,
  * limit, cast them; never compute with them), since it runs once, not per call.
  */
-export function prepareQuery<P extends object, R>(build: (db: DbOrTrx, params: P) => Compilable<R>): PreparedQuery<P, R> {
+export function prepareQuery<P extends object, R>(
+  build: (db: DbOrTrx, params: P) => Compilable<R>,
+  options: { planOnce?: boolean } = {},
+): PreparedQuery<P, R> {
   const compiled = new Map<DialectName, CompiledQuery<R>>();
   return {
     execute(db, params) {
@@ -26,6 +30,8 @@ export function prepareQuery<P extends object, R>(build: (db: DbOrTrx, params: P
       if (!query) {
         const slots = new Proxy({}, { get: (_target, key) => new Slot(String(key)) }) as P;
         query = build(db, slots).compile();
+        // See pg-plan-once.ts: for statements whose best plan is the same whatever their values.
+        if (options.planOnce && dialect === 'postgres') query = { ...query, sql: PLAN_ONCE + query.sql };
         compiled.set(dialect, query);
       }
       const values = params as Record<string, unknown>;

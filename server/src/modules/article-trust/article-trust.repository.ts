@@ -113,7 +113,7 @@ const trustRows = prepareQuery((db, p: { articleId: number }) => {
     ])
     .where('a.id', '=', intParam(p.articleId))
     .orderBy('v.version_no');
-});
+}, { planOnce: true });
 
 /** An article's (or its source's) versions and result, in one query. */
 export async function trustOf(db: DbOrTrx, articleId: number): Promise<ArticleTrustRow | undefined> {
@@ -193,6 +193,7 @@ function resultsStatement(count: number) {
           'in',
           Array.from({ length: count }, (_, i) => intParam(p[`id${i}`])),
         ),
+      { planOnce: true },
     );
     if (resultsByCount.size >= 200) resultsByCount.clear();
     resultsByCount.set(count, statement);
@@ -316,7 +317,7 @@ export async function merchantRecordRows(db: DbOrTrx, merchantIds: number[], per
       let all = one(0);
       for (let i = 1; i < count; i++) all = all.unionAll(one(i));
       return all;
-    }),
+    }, { planOnce: true }),
   );
   const { rows } = await statement.execute(db, merchantParams(merchantIds));
   return rows.map((r) => ({ merchant_id: Number(r.merchant_id), results: r.results ?? '', unsettled: Number(r.unsettled) }));

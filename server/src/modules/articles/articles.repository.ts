@@ -189,6 +189,7 @@ const readCountAddition = prepareQuery((db, p: { articleId: number; openings: nu
     .updateTable('articles')
     .set((eb) => ({ read_count: eb('read_count', '+', intParam(p.openings)) }))
     .where('id', '=', intParam(p.articleId)),
+  { planOnce: true },
 );
 
 /** Adds openings to an article's read count; false when there is no such article (any more). */

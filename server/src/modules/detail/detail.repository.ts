@@ -50,6 +50,7 @@ const detailQuery = prepareQuery((db, p: { articleId: number; readerId: number }
       'g.order_id as granted_order_id',
     ])
     .where('a.id', '=', intParam(p.articleId)),
+  { planOnce: true },
 );
 
 /** One article with its merchant, the merchant of the article it copies, and whether the reader holds it. */

@@ -45,7 +45,7 @@ function followSelection(db: DbOrTrx, buyerId: number) {
     .orderBy('f.id', 'desc');
 }
 
-const newestFollow = prepareQuery((db, p: { buyerId: number }) => followSelection(db, p.buyerId).limit(sql.lit(1)));
+const newestFollow = prepareQuery((db, p: { buyerId: number }) => followSelection(db, p.buyerId).limit(sql.lit(1)), { planOnce: true });
 
 /** The merchant the buyer followed most recently (and still follows). */
 export async function findNewestFollow(db: DbOrTrx, buyerId: number): Promise<FollowRow | undefined> {
@@ -73,6 +73,7 @@ export async function listFollows(
         .select(() => followsOf(pdb, p.buyerId).select((eb) => eb.fn.countAll<number>().as('n')).as('total_rows'))
         .limit(sql.lit(limit))
         .offset(p.offset),
+      { planOnce: true },
     );
     followPages.set(limit, page);
   }

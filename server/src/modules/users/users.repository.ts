@@ -40,7 +40,7 @@ const ownFigures = prepareQuery((db, p: OwnFiguresKeys) => {
       balance(p.earnedKey).as('earned_cents'),
       incomeTotalQuery(db, p.promotionKey).as('promotion_income_cents'),
     ]);
-});
+}, { planOnce: true });
 
 export async function findOwnFigures(db: DbOrTrx, keys: OwnFiguresKeys): Promise<OwnFiguresRow | undefined> {
   return (await ownFigures.execute(db, keys)).rows[0] as OwnFiguresRow | undefined;

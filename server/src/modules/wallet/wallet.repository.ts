@@ -51,9 +51,10 @@ export async function insertEntries(
   await sql`insert into ledger_entries (journal_id, ledger_account_id, amount_cents, created_at) values ${sql.join(rows)}`.execute(db);
 }
 
-// Read by every UserInfo (several balances each): compiled once.
-const accountBalance = prepareQuery((db, p: { key: string }) =>
-  db.selectFrom('ledger_accounts').select('balance_cents').where('key', '=', p.key),
+// Read wherever a balance is shown or checked: compiled once.
+const accountBalance = prepareQuery(
+  (db, p: { key: string }) => db.selectFrom('ledger_accounts').select('balance_cents').where('key', '=', p.key),
+  { planOnce: true },
 );
 
 export async function findAccountBalance(db: DbOrTrx, key: string): Promise<number> {
@@ -92,8 +93,9 @@ export async function upsertPromotionRatio(db: DbOrTrx, accountId: number, ratio
     .execute();
 }
 
-const promotionRatio = prepareQuery((db, p: { accountId: number }) =>
-  db.selectFrom('promotion_ratios').select('ratio_bp').where('account_id', '=', intParam(p.accountId)),
+const promotionRatio = prepareQuery(
+  (db, p: { accountId: number }) => db.selectFrom('promotion_ratios').select('ratio_bp').where('account_id', '=', intParam(p.accountId)),
+  { planOnce: true },
 );
 
 export async function findPromotionRatio(db: DbOrTrx, accountId: number): Promise<number | undefined> {
