@@ -106,15 +106,21 @@ describe('promotion shares and withdrawals', () => {
     expect(agentWallet.records.map((r) => r.money).sort()).toEqual([...agentShares].sort());
     expect(agentWallet.records.map((r) => r.nickname).sort()).toEqual([INVITEE.user, PROMOTER.user].sort());
     expect(agentWallet.total).toBeCloseTo(agentShares[0] + agentShares[1], 2);
-    // Income by day: both purchases fall on the day the records show, with their sum.
-    const recordDays = new Set(agentWallet.records.map((r) => r.day));
-    expect(recordDays.size).toBe(1);
+    // Income by day: a row for each day the records show (two when the purchases straddle
+    // midnight in the server's zone), with that day's orders and their sum.
+    const byDay = new Map<string, { orders: number; money: number }>();
+    for (const r of agentWallet.records) {
+      const sum = byDay.get(r.day) ?? { orders: 0, money: 0 };
+      byDay.set(r.day, { orders: sum.orders + 1, money: sum.money + r.money });
+    }
     await top(agent.page).getByText('日收益统计', { exact: true }).click();
-    const day = top(agent.page).locator('.income-row--day');
-    await expect.poll(() => day.count(), POLL).toBe(1);
-    expect(await day.textContent()).toContain(`收益时间：${[...recordDays][0]}`);
-    expect(await day.textContent()).toContain('订单数量：2');
-    expect(await numberIn(agent.page, '.income-row--day .income-row__money')).toBeCloseTo(agentShares[0] + agentShares[1], 2);
+    const days = top(agent.page).locator('.income-row--day');
+    await expect.poll(() => days.count(), POLL).toBe(byDay.size);
+    for (const [date, sum] of byDay) {
+      const day = days.filter({ hasText: `收益时间：${date}` });
+      expect(await day.textContent()).toContain(`订单数量：${sum.orders}`);
+      expect(Number(((await day.locator('.income-row__money').textContent()) ?? '').replace(/[^\d.]/g, ''))).toBeCloseTo(sum.money, 2);
+    }
     await snap(agent.page, 'wallet-agent-by-day', POLL);
 
     expect(agent.errors).toEqual([]);
