@@ -6,7 +6,7 @@
 // wallets show them. The promoter then verifies its identity with a bank card, asks for a
 // withdrawal, the operator approves and marks it paid, and the history shows "已打款".
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openAt, runAdmin, snap, top, useE2E } from './support';
 import { SANDBOX_IDENTITY as IDENTITY, shareOf, walletSteps } from './wallet-fixtures';
 
@@ -20,7 +20,8 @@ describe('promotion shares and withdrawals', () => {
   const e2e = useE2E({ LOG_LEVEL: 'info' });
 
   const { onHash, toastShown, openMine, signUp, accountId, becomeAgent, buyArticle, verifyIdentity, askWithdrawal } = walletSteps(e2e, POLL);
-  const numberIn = async (page: Page, selector: string) => Number(((await top(page).locator(selector).first().textContent()) ?? '').replace(/[^\d.]/g, ''));
+  const numberOf = async (locator: Locator) => Number(((await locator.first().textContent()) ?? '').replace(/[^\d.]/g, ''));
+  const numberIn = (page: Page, selector: string) => numberOf(top(page).locator(selector));
 
   // What the first road leaves for the second: the promoter's phone and its share.
   let promoterPage: Page | undefined;
@@ -119,7 +120,7 @@ describe('promotion shares and withdrawals', () => {
     for (const [date, sum] of byDay) {
       const day = days.filter({ hasText: `收益时间：${date}` });
       expect(await day.textContent()).toContain(`订单数量：${sum.orders}`);
-      expect(Number(((await day.locator('.income-row__money').textContent()) ?? '').replace(/[^\d.]/g, ''))).toBeCloseTo(sum.money, 2);
+      expect(await numberOf(day.locator('.income-row__money'))).toBeCloseTo(sum.money, 2);
     }
     await snap(agent.page, 'wallet-agent-by-day', POLL);
 

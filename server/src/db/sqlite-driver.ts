@@ -221,8 +221,8 @@ class OneConnectionDriver implements Driver {
     try {
       this.#connection.sqlite.exec('commit');
     } catch (error) {
-      if (this.#connection.sqlite.inTransaction) this.#connection.sqlite.exec('rollback');
       for (const commit of pending) commit.reject(error);
+      if (this.#connection.sqlite.inTransaction) this.#connection.sqlite.exec('rollback');
       throw error;
     }
     for (const commit of pending) commit.resolve();

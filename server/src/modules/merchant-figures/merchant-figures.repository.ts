@@ -5,19 +5,18 @@ import type { DbOrTrx } from '../../db/schema';
 /** Journals that pay money out to its owner (or hold it for that and give it back): not income. */
 export const PAYOUT_KINDS = ['withdraw', 'withdraw_return', 'withdrawal'] as const;
 
-/** The entries of one ledger account that count as income: everything but payouts. */
-function incomeEntries(db: DbOrTrx, accountKey: string) {
+/**
+ * All income booked to one ledger account (everything but payouts), cents: also a subquery for
+ * statements that read more beside it.
+ */
+export function incomeTotalQuery(db: DbOrTrx, accountKey: string) {
   return db
     .selectFrom('ledger_entries as e')
     .innerJoin('ledger_accounts as a', 'a.id', 'e.ledger_account_id')
     .innerJoin('ledger_journals as j', 'j.id', 'e.journal_id')
     .where('a.key', '=', accountKey)
-    .where('j.kind', 'not in', [...PAYOUT_KINDS]);
-}
-
-/** All income booked to one ledger account, cents: a subquery for statements that read more beside it. */
-export function incomeTotalQuery(db: DbOrTrx, accountKey: string) {
-  return incomeEntries(db, accountKey).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount_cents'), sql<number>`0`).as('total'));
+    .where('j.kind', 'not in', [...PAYOUT_KINDS])
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount_cents'), sql<number>`0`).as('total'));
 }
 
 // One compiled statement per number of windows.
@@ -27,24 +26,23 @@ function incomeQuery(windowCount: number) {
   let query = incomeQueries.get(windowCount);
   if (!query) {
     query = prepareQuery((pdb, p: Record<string, string | number>) =>
-      incomeEntries(pdb, p.accountKey as string).select((eb) => [
-          eb.fn.coalesce(eb.fn.sum<number>('e.amount_cents'), sql<number>`0`).as('total'),
-          ...Array.from({ length: windowCount }, (_w, i) =>
-            eb.fn
-              .coalesce(
-                eb.fn.sum<number>(
-                  eb
-                    .case()
-                    .when(eb.and([eb('e.created_at', '>=', p[`from${i}`] as number), eb('e.created_at', '<', p[`to${i}`] as number)]))
-                    .then(eb.ref('e.amount_cents'))
-                    .else(0)
-                    .end(),
-                ),
-                sql<number>`0`,
-              )
-              .as(`w${i}`),
-          ),
-        ]),
+      incomeTotalQuery(pdb, p.accountKey as string).select((eb) =>
+        Array.from({ length: windowCount }, (_w, i) =>
+          eb.fn
+            .coalesce(
+              eb.fn.sum<number>(
+                eb
+                  .case()
+                  .when(eb.and([eb('e.created_at', '>=', p[`from${i}`] as number), eb('e.created_at', '<', p[`to${i}`] as number)]))
+                  .then(eb.ref('e.amount_cents'))
+                  .else(0)
+                  .end(),
+              ),
+              sql<number>`0`,
+            )
+            .as(`w${i}`),
+        ),
+      ),
     ) as PreparedQuery<Record<string, string | number>, Record<string, number | string>>;
     incomeQueries.set(windowCount, query);
   }

@@ -3,6 +3,7 @@
 import { intParam, prepareQuery } from '../../db/prepared-query';
 import type { DbOrTrx } from '../../db/schema';
 import { incomeTotalQuery } from '../merchant-figures/merchant-figures.repository';
+import { balanceQuery } from '../wallet/wallet.repository';
 
 export interface OwnFiguresKeys {
   accountId: number;
@@ -24,7 +25,6 @@ export interface OwnFiguresRow {
 }
 
 const ownFigures = prepareQuery((db, p: OwnFiguresKeys) => {
-  const balance = (key: string) => db.selectFrom('ledger_accounts').select('balance_cents').where('key', '=', key);
   return db
     .selectFrom('accounts as a')
     .leftJoin('account_verifications as v', 'v.account_id', 'a.id')
@@ -36,8 +36,8 @@ const ownFigures = prepareQuery((db, p: OwnFiguresKeys) => {
       'v.bank_last4',
       'v.mobile',
       'r.ratio_bp',
-      balance(p.balanceKey).as('balance_cents'),
-      balance(p.earnedKey).as('earned_cents'),
+      balanceQuery(db, p.balanceKey).as('balance_cents'),
+      balanceQuery(db, p.earnedKey).as('earned_cents'),
       incomeTotalQuery(db, p.promotionKey).as('promotion_income_cents'),
     ]);
 }, { planOnce: true });

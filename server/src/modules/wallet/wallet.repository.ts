@@ -51,11 +51,13 @@ export async function insertEntries(
   await sql`insert into ledger_entries (journal_id, ledger_account_id, amount_cents, created_at) values ${sql.join(rows)}`.execute(db);
 }
 
+/** The balance of one ledger account; also a subquery for statements that read more beside it. */
+export function balanceQuery(db: DbOrTrx, key: string) {
+  return db.selectFrom('ledger_accounts').select('balance_cents').where('key', '=', key);
+}
+
 // Read wherever a balance is shown or checked: compiled once.
-const accountBalance = prepareQuery(
-  (db, p: { key: string }) => db.selectFrom('ledger_accounts').select('balance_cents').where('key', '=', p.key),
-  { planOnce: true },
-);
+const accountBalance = prepareQuery((db, p: { key: string }) => balanceQuery(db, p.key), { planOnce: true });
 
 export async function findAccountBalance(db: DbOrTrx, key: string): Promise<number> {
   const row = (await accountBalance.execute(db, { key })).rows[0];
