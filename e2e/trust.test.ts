@@ -144,7 +144,8 @@ describe('a "不中退" article that misses', () => {
     await tile.click();
     await top(second.page).locator('[data-method="money"]').click();
     await top(second.page).getByRole('button', { name: '￥30 确定并支付' }).click();
-    await expect.poll(() => top(second.page).locator('.pay-row__balance').textContent(), POLL).toContain('0元');
+    // The balance after paying: " : 0元" (the 30 before it also ends in "0元").
+    await expect.poll(() => top(second.page).locator('.pay-row__balance').textContent(), POLL).toMatch(/ : 0元$/);
     await buy(second.page, title, 'coupon');
     expect(await usesLeft(second.page)).toContain('剩余9次');
 
